@@ -1,0 +1,211 @@
+import { TestBed } from '@angular/core/testing';
+import { AppRoot } from './app-root';
+import { KeyValueStore } from '../storage/kv-store';
+import { DailyRecords } from '../storage/daily-records';
+import { provideTestStore } from '../../testing/kv';
+import { MemorySqlEngine, openMemoryEngine, provideHealthDb } from '../../testing/memory-sqlite';
+import { FakeAlerts, FakeNav, FakeNetwork, FakeShell, provideFakes } from '../../testing/fakes';
+
+interface Started {
+  root: AppRoot;
+  nav: FakeNav;
+  shell: FakeShell;
+  alerts: FakeAlerts;
+  store: KeyValueStore;
+}
+
+async function setUp(engine: MemorySqlEngine | null, seed: (store: KeyValueStore) => Promise<void> = async () => undefined) {
+  const shell = new FakeShell();
+  const alerts = new FakeAlerts();
+  TestBed.configureTestingModule({
+    providers: [provideTestStore(), provideHealthDb(engine), ...provideFakes({ shell, alerts, network: new FakeNetwork() })],
+  });
+  const store = TestBed.inject(KeyValueStore);
+  await seed(store);
+  return { shell, alerts, store };
+}
+
+async function start(engine: MemorySqlEngine | null, seed?: (store: KeyValueStore) => Promise<void>): Promise<Started> {
+  const { shell, alerts, store } = await setUp(engine, seed);
+  const nav = new FakeNav();
+  const root = TestBed.runInInjectionContext(() => new AppRoot());
+  root.navigation.attach(nav);
+  await root.started;
+  await root.tableReady;
+  return { root, nav, shell, alerts, store };
+}
+
+async function tableNames(engine: MemorySqlEngine): Promise<string[]> {
+  const rows = await engine.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'data'");
+  return rows.map((r) => String(r['name']));
+}
+
+describe('AppRoot start-up', () => {
+  it('prepares an empty store on the first start and opens the login screen', async () => {
+    const engine = await openMemoryEngine();
+    const { nav, store, shell } = await start(engine);
+
+    expect(await store.get('version')).toBe('1.1');
+    expect(await store.get('settingsData')).toEqual({ target: 6000, length: 70, weight: 70 });
+    expect(await store.get('preferencesData')).toEqual({ target: true, progress: true });
+    expect(nav.names).toEqual(['LoginPage']);
+    expect(await tableNames(engine)).toEqual(['data']);
+    expect(await new DailyRecords(engine).all()).toEqual([]);
+    expect(shell.calls.slice(0, 3)).toEqual(['ready', 'hideStatusBar', 'hideSplash']);
+  });
+
+  it('resets an older data version but keeps the counter settings', async () => {
+    const engine = await openMemoryEngine();
+    const records = new DailyRecords(engine);
+    await records.createTable();
+    await records.insert({ date: '01.02.2024', target: 1, length: 2, weight: 3, steps: 4, bonus: 5 });
+
+    const { nav, store } = await start(engine, async (s) => {
+      await s.set('version', '1.0');
+      await s.set('customerData', { token: 't', login: 'l', name: 'n', email: 'e', password: '', birthday: '', sex: 1, avatar: '' });
+      await s.set('settingsData', { target: 10000, length: 65, weight: 80 });
+      await s.set('preferencesData', { target: false, progress: true });
+      await s.set('count', true);
+      await s.set('progress', 3);
+      await s.set('last_token', 't');
+      await s.set('news17', true);
+    });
+
+    expect(nav.names).toEqual(['LoginPage']);
+    expect(await store.get('version')).toBe('1.1');
+    expect(await store.get('settingsData')).toEqual({ target: 10000, length: 65, weight: 80 });
+    expect(await store.get('preferencesData')).toEqual({ target: true, progress: true });
+    for (const key of ['customerData', 'count', 'progress', 'last_token', 'news17'] as const) {
+      expect(await store.get(key), key).toBeNull();
+    }
+    expect(await records.all()).toEqual([]);
+  });
+
+  it('writes only the missing defaults on the current version and opens the home screen', async () => {
+    const engine = await openMemoryEngine();
+    const records = new DailyRecords(engine);
+    await records.createTable();
+    await records.insert({ date: '01.02.2024', target: 1, length: 2, weight: 3, steps: 4, bonus: 5 });
+    const customer = { token: 't', login: 'l', name: 'n', email: 'e', password: '', birthday: '', sex: 2, avatar: 'a.png' };
+
+    const { nav, store } = await start(engine, async (s) => {
+      await s.set('version', '1.1');
+      await s.set('customerData', customer);
+      await s.set('preferencesData', { target: false, progress: true });
+      await s.set('last_token', 't');
+    });
+
+    expect(nav.names).toEqual(['HomePage']);
+    expect(await store.get('settingsData')).toEqual({ target: 6000, length: 70, weight: 70 });
+    expect(await store.get('preferencesData')).toEqual({ target: false, progress: true });
+    expect(await store.get('customerData')).toEqual(customer);
+    expect(await store.get('last_token')).toBe('t');
+    expect((await records.all()).map((r) => r.steps)).toEqual([4]);
+  });
+
+  it('starts without the daily record database', async () => {
+    const { nav, store } = await start(null);
+    expect(nav.names).toEqual(['LoginPage']);
+    expect(await store.get('version')).toBe('1.1');
+  });
+
+  it('tells the user when the store cannot be read and chooses no screen', async () => {
+    const { alerts, store } = await setUp(null);
+    vi.spyOn(store, 'get').mockRejectedValue(new Error('broken'));
+    const nav = new FakeNav();
+    const root = TestBed.runInInjectionContext(() => new AppRoot());
+    root.navigation.attach(nav);
+    await root.started;
+    expect(nav.names).toEqual([]);
+    expect(alerts.messages.map((m) => m.header)).toEqual(['Ошибка!']);
+  });
+});
+
+describe('AppRoot hardware back', () => {
+  it.each([
+    { count: true, expected: 'moveToBackground' },
+    { count: false, expected: 'exitApp' },
+    { count: null, expected: 'exitApp' },
+  ])('on the root screen with count $count: $expected', async ({ count, expected }) => {
+    const { root, nav, shell, store } = await start(await openMemoryEngine());
+    if (count !== null) await store.set('count', count);
+    await root.backAction();
+    expect(nav.names).toEqual(['LoginPage']);
+    expect(shell.calls).toContain(expected);
+    expect(shell.calls).not.toContain(expected === 'exitApp' ? 'moveToBackground' : 'exitApp');
+  });
+
+  it('pops a pushed screen whatever the state of counting', async () => {
+    const { root, nav, shell, store } = await start(await openMemoryEngine());
+    await store.set('count', true);
+    await root.openPage('SettingsPage');
+    expect(nav.names).toEqual(['LoginPage', 'SettingsPage']);
+    shell.backHandler?.();
+    await vi.waitFor(() => expect(nav.names).toEqual(['LoginPage']));
+    expect(shell.calls).not.toContain('moveToBackground');
+    expect(shell.calls).not.toContain('exitApp');
+  });
+});
+
+describe('AppRoot menu and logout', () => {
+  it('pushes every entry above the current screen, with its parameters', async () => {
+    const { root, nav } = await start(await openMemoryEngine());
+    vi.spyOn(root.navigation, 'closeMenu').mockResolvedValue(true);
+    for (const entry of root.entries) await root.choose(entry);
+    expect(nav.names).toEqual([
+      'LoginPage',
+      'ProgressPage',
+      'RatingPage',
+      'HistoryPage',
+      'NewsListPage',
+      'NewsListPage',
+      'NewsListPage',
+      'ProductsPage',
+      'PromoPage',
+      'ProfilePage',
+      'SettingsPage',
+      'ContentPage',
+      'ContentPage',
+    ]);
+    expect(nav.stack.slice(4, 7).map((s) => s.params)).toEqual([{ type_id: 1 }, { type_id: 2 }, { type_id: 3 }]);
+    expect(nav.stack.slice(11).map((s) => s.params)).toEqual([{ page_id: 2 }, { page_id: 1 }]);
+  });
+
+  it('"Выйти" clears only the session and makes the login screen the only page', async () => {
+    const customer = { token: 't', login: 'l', name: 'n', email: 'e', password: '', birthday: '', sex: 2, avatar: 'a.png' };
+    const { root, nav, store, alerts } = await start(await openMemoryEngine(), async (s) => {
+      await s.set('version', '1.1');
+      await s.set('customerData', customer);
+      await s.set('last_token', 't');
+      await s.set('progress', 2);
+      await s.set('news3', true);
+    });
+    await vi.waitFor(() => expect(root.customerData().avatar).toBe('a.png'));
+    await root.openPage('ProfilePage');
+
+    alerts.confirmAnswer = true;
+    await root.doLogout();
+
+    expect(alerts.confirms).toEqual(['Вы уверены, что хотите выйти из учетной записи?']);
+    expect(nav.names).toEqual(['LoginPage']);
+    expect(await store.get('customerData')).toBeNull();
+    expect(root.customerData().avatar).toBe('');
+    expect(await store.get('last_token')).toBe('t');
+    expect(await store.get('progress')).toBe(2);
+    expect(await store.get('news3')).toBe(true);
+    expect(await store.get('settingsData')).not.toBeNull();
+    expect(await store.get('preferencesData')).not.toBeNull();
+  });
+
+  it('"Отмена" changes nothing', async () => {
+    const customer = { token: 't', login: 'l', name: 'n', email: 'e', password: '', birthday: '', sex: 2, avatar: '' };
+    const { root, nav, store, alerts } = await start(await openMemoryEngine(), async (s) => {
+      await s.set('version', '1.1');
+      await s.set('customerData', customer);
+    });
+    alerts.confirmAnswer = false;
+    await root.doLogout();
+    expect(nav.names).toEqual(['HomePage']);
+    expect(await store.get('customerData')).toEqual(customer);
+  });
+});

@@ -1,0 +1,162 @@
+import { AfterViewInit, Component, ViewChild, inject, signal } from '@angular/core';
+import {
+  IonApp,
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonToolbar,
+} from '@ionic/angular';
+import { closeOutline, logOutOutline } from 'ionicons/icons';
+import { CustomerService } from '../services/customer.service';
+import { AlertService } from '../services/alert.service';
+import { AppLog } from '../services/app-log';
+import { KeyValueStore } from '../storage/kv-store';
+import { HealthDatabase } from '../storage/health-database';
+import { CustomerRecord, DATA_VERSION, SettingsRecord, defaultPreferences, defaultSettings, emptyCustomer } from '../storage/records';
+import { DEVICE_SHELL } from '../platform/shell';
+import { NavigationService } from './navigation.service';
+import { MENU_ENTRIES, MenuEntry } from './menu-entries';
+import type { PageName } from './pages';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonAvatar, IonContent, IonList, IonItem, IonLabel, IonNav],
+})
+export class AppRoot implements AfterViewInit {
+  private readonly store = inject(KeyValueStore);
+  private readonly customers = inject(CustomerService);
+  private readonly database = inject(HealthDatabase);
+  private readonly shell = inject(DEVICE_SHELL);
+  private readonly alerts = inject(AlertService);
+  private readonly log = inject(AppLog);
+  readonly navigation = inject(NavigationService);
+
+  @ViewChild(IonNav) private nav?: IonNav;
+
+  readonly entries = MENU_ENTRIES;
+  readonly closeIcon = closeOutline;
+  readonly logoutIcon = logOutOutline;
+
+  rootPage: PageName | '' = '';
+  readonly version = DATA_VERSION;
+  readonly settingsData: SettingsRecord = defaultSettings();
+  reset = false;
+  readonly customerData = signal<CustomerRecord>(emptyCustomer());
+  /** Resolves when start-up has chosen and shown the first screen. */
+  readonly started: Promise<void>;
+  /** Resolves when table `data` has been prepared (or could not be). */
+  tableReady: Promise<void> = Promise.resolve();
+
+  constructor() {
+    // Opening the database overlaps Angular's own start.
+    void this.database.open();
+    this.started = this.initializeApp();
+    this.customers.getCustomerData().subscribe((record) => this.customerData.set(record));
+  }
+
+  ngAfterViewInit(): void {
+    if (this.nav) this.navigation.attach(this.nav);
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.shell.ready();
+    void this.shell.hideStatusBar();
+    void this.shell.hideSplash();
+    this.shell.onHardwareBack(() => void this.backAction());
+
+    let version: string | null;
+    try {
+      version = await this.store.get('version');
+    } catch (error) {
+      this.log.error('the key-value store cannot be read', error);
+      await this.alerts.showError('Не удалось открыть хранилище приложения. Перезапустите приложение.');
+      return;
+    }
+    const writes: Promise<unknown>[] = [];
+    if (version !== DATA_VERSION) {
+      this.reset = true;
+      writes.push(this.customers.clearData());
+      const kept = await this.store.get('settingsData');
+      writes.push(this.store.clear(), this.store.set('version', DATA_VERSION), this.store.set('settingsData', kept ?? this.settingsData));
+    }
+    this.tableReady = this.prepareTable(this.reset);
+
+    await Promise.allSettled(writes);
+    if ((await this.store.get('settingsData')) === null) void this.store.set('settingsData', this.settingsData);
+    if ((await this.store.get('preferencesData')) === null) void this.store.set('preferencesData', defaultPreferences());
+    const customer = await this.store.get('customerData');
+    this.rootPage = customer ? 'HomePage' : 'LoginPage';
+    await this.navigation.setRoot(this.rootPage);
+  }
+
+  /** Creates table `data`, dropping it first after a version reset. */
+  private async prepareTable(reset: boolean): Promise<void> {
+    const db = await this.database.open();
+    if (!db) {
+      if (this.database.heldByOtherTab) {
+        void this.alerts.showMessage(
+          'Приложение уже открыто в другой вкладке. Шаги считаются там: закройте эту вкладку или перейдите в ту.',
+        );
+      }
+      return;
+    }
+    try {
+      if (reset) await db.resetTable();
+      else await db.createTable();
+    } catch (error) {
+      this.log.error('table data could not be prepared', error);
+    }
+  }
+
+  /** The hardware back button: pop, else keep counting in the background, else leave. */
+  async backAction(): Promise<void> {
+    if (await this.navigation.canGoBack()) {
+      await this.navigation.pop();
+      return;
+    }
+    const count = await this.store.get('count');
+    if (count === true) await this.shell.moveToBackground();
+    else await this.shell.exitApp();
+  }
+
+  openPage(page: PageName): Promise<void> {
+    return this.navigation.push(page);
+  }
+
+  toNewsList(type: number): Promise<void> {
+    return this.navigation.push('NewsListPage', { type_id: type });
+  }
+
+  toContentPage(page: number): Promise<void> {
+    return this.navigation.push('ContentPage', { page_id: page });
+  }
+
+  async choose(entry: MenuEntry): Promise<void> {
+    await this.navigation.closeMenu();
+    if (entry.page === 'NewsListPage') await this.toNewsList(Number(entry.params?.['type_id']));
+    else if (entry.page === 'ContentPage') await this.toContentPage(Number(entry.params?.['page_id']));
+    else await this.openPage(entry.page);
+  }
+
+  async logoutPressed(): Promise<void> {
+    await this.navigation.closeMenu();
+    await this.doLogout();
+  }
+
+  async doLogout(): Promise<void> {
+    const confirmed = await this.alerts.confirm('Вы уверены, что хотите выйти из учетной записи?', 'Выйти', 'Отмена');
+    if (!confirmed) return;
+    await this.customers.clearData();
+    await this.navigation.setRoot('LoginPage');
+  }
+}

@@ -1,0 +1,70 @@
+import { Injectable, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular';
+import { PAGES, PageName } from './pages';
+
+/** What the navigation stack must offer; `ion-nav` does, and tests pass a fake. */
+export interface NavStack {
+  push(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
+  pop(): Promise<boolean>;
+  setRoot(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+}
+
+/** The one navigation stack of named pages, and the side menu beside it. */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly menu = inject(MenuController);
+  private nav: NavStack | null = null;
+  private readonly attached: Promise<NavStack>;
+  private resolveAttached!: (nav: NavStack) => void;
+
+  constructor() {
+    this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+  }
+
+  attach(nav: NavStack): void {
+    this.nav = nav;
+    this.resolveAttached(nav);
+  }
+
+  async push(page: PageName, params?: Record<string, unknown>): Promise<void> {
+    const nav = await this.attached;
+    await nav.push(await PAGES[page].load(), params);
+  }
+
+  async pop(): Promise<void> {
+    await (await this.attached).pop();
+  }
+
+  async setRoot(page: PageName, params?: Record<string, unknown>): Promise<void> {
+    const nav = await this.attached;
+    await nav.setRoot(await PAGES[page].load(), params);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.nav ? this.nav.canGoBack() : false;
+  }
+
+  /** The title-bar back of the screens that return to the menu. */
+  async backToMenu(): Promise<void> {
+    await this.pop();
+    await this.menu.open();
+  }
+
+  openMenu(): Promise<boolean> {
+    return this.menu.open();
+  }
+
+  closeMenu(): Promise<boolean> {
+    return this.menu.close();
+  }
+
+  toggleMenu(): Promise<boolean> {
+    return this.menu.toggle();
+  }
+
+  /** Whether a swipe from the screen's edge opens the menu. */
+  async setMenuSwipe(enabled: boolean): Promise<void> {
+    await this.menu.swipeGesture(enabled);
+  }
+}

@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { KeyValueStore } from '../storage/kv-store';
+import { CustomerRecord, emptyCustomer } from '../storage/records';
+
+/** Holds the current customer record and publishes each change. */
+@Injectable({ providedIn: 'root' })
+export class CustomerService {
+  private readonly store = inject(KeyValueStore);
+  private readonly current = new BehaviorSubject<CustomerRecord>(emptyCustomer());
+
+  /** Publishes the record and stores it, always without its password. */
+  setCustomerData(record: CustomerRecord): Promise<void> {
+    const stored: CustomerRecord = { ...record, password: '' };
+    this.current.next(stored);
+    return this.store.set('customerData', stored);
+  }
+
+  /** The current record at once, then every later one; also publishes what the store holds. */
+  getCustomerData(): Observable<CustomerRecord> {
+    this.store.get('customerData').then(
+      (record) => {
+        if (record) this.current.next(record);
+      },
+      () => undefined,
+    );
+    return this.current.asObservable();
+  }
+
+  clearData(): Promise<void> {
+    this.current.next(emptyCustomer());
+    return this.store.remove('customerData');
+  }
+}

@@ -1,0 +1,68 @@
+/** The logged-in user as the server sends it; the stored copy never holds a password. */
+export interface CustomerRecord {
+  token: string;
+  login: string;
+  name: string;
+  email: string;
+  password: string;
+  birthday: string;
+  /** 0 not given, 1 female, 2 male; forms hand over the text "1" or "2". */
+  sex: number | string;
+  avatar: string;
+  /** Further fields from the server (instagram, referral_code, ...) stay in the record. */
+  [field: string]: unknown;
+}
+
+export interface SettingsRecord {
+  target: number;
+  length: number;
+  weight: number;
+}
+
+export interface PreferencesRecord {
+  target: boolean;
+  progress: boolean;
+}
+
+/** One row of table `data`: one calendar day. */
+export interface DailyRecord {
+  id?: number;
+  date: string;
+  target: number;
+  length: number;
+  weight: number;
+  steps: number;
+  bonus: number;
+}
+
+export const DATA_VERSION = '1.1';
+
+export function emptyCustomer(): CustomerRecord {
+  return { token: '', login: '', name: '', email: '', password: '', birthday: '', sex: 0, avatar: '' };
+}
+
+export function defaultSettings(): SettingsRecord {
+  return { target: 6000, length: 70, weight: 70 };
+}
+
+export function defaultPreferences(): PreferencesRecord {
+  return { target: true, progress: true };
+}
+
+/** The keys of the key-value store and the value each holds. */
+export interface KeyValueSchema {
+  customerData: CustomerRecord;
+  settingsData: SettingsRecord;
+  preferencesData: PreferencesRecord;
+  count: boolean;
+  version: string;
+  progress: number;
+  last_token: string;
+}
+
+/** The share mark of a news item: "news17" for item 17. */
+export type NewsMarkKey = `news${number}`;
+
+export function newsMarkKey(id: number | string): NewsMarkKey {
+  return `news${id}` as NewsMarkKey;
+}

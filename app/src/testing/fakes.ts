@@ -1,0 +1,118 @@
+import type { Provider } from '@angular/core';
+import { AlertService } from '../app/services/alert.service';
+import { LoadingService } from '../app/services/loading.service';
+import { NETWORK, type NetworkStatus } from '../app/platform/network';
+import { DEVICE_SHELL, type DeviceShell } from '../app/platform/shell';
+import type { NavStack } from '../app/app/navigation.service';
+
+/** Records what the user was told instead of drawing it. */
+export class FakeAlerts {
+  readonly toasts: { text: string; position: string }[] = [];
+  readonly messages: { header?: string; text: string }[] = [];
+  readonly confirms: string[] = [];
+  /** The answer the next confirmation gets. */
+  confirmAnswer = true;
+
+  async showError(text: string) {
+    this.messages.push({ header: 'Ошибка!', text });
+  }
+  async showDone(text: string) {
+    this.messages.push({ header: 'Готово!', text });
+  }
+  async showToast(text: string, position = 'top') {
+    this.toasts.push({ text, position });
+  }
+  async showMessage(text: string, options: { header?: string } = {}) {
+    this.messages.push({ header: options.header, text });
+  }
+  async confirm(text: string) {
+    this.confirms.push(text);
+    return this.confirmAnswer;
+  }
+}
+
+export class FakeLoading {
+  readonly shown: string[] = [];
+  visible = 0;
+  show(text = 'Пожалуйста подождите...') {
+    this.shown.push(text);
+    this.visible += 1;
+    let hidden = false;
+    return () => {
+      if (!hidden) this.visible -= 1;
+      hidden = true;
+    };
+  }
+}
+
+export class FakeNetwork implements NetworkStatus {
+  private listeners: ((connected: boolean) => void)[] = [];
+  constructor(public type = 'wifi') {}
+  currentType() {
+    return Promise.resolve(this.type);
+  }
+  onChange(listener: (connected: boolean) => void) {
+    this.listeners.push(listener);
+  }
+  emit(connected: boolean) {
+    this.listeners.forEach((l) => l(connected));
+  }
+}
+
+export class FakeShell implements DeviceShell {
+  readonly calls: string[] = [];
+  backHandler: (() => void) | null = null;
+  isNative = false;
+  isAndroid = false;
+  async ready() {
+    this.calls.push('ready');
+  }
+  async hideStatusBar() {
+    this.calls.push('hideStatusBar');
+  }
+  async hideSplash() {
+    this.calls.push('hideSplash');
+  }
+  onHardwareBack(handler: () => void) {
+    this.backHandler = handler;
+  }
+  async exitApp() {
+    this.calls.push('exitApp');
+  }
+  async moveToBackground() {
+    this.calls.push('moveToBackground');
+  }
+}
+
+/** A navigation stack that keeps component classes by name. */
+export class FakeNav implements NavStack {
+  stack: { component: unknown; params?: Record<string, unknown> }[] = [];
+  async push(component: unknown, params?: Record<string, unknown>) {
+    this.stack.push({ component, params });
+    return true;
+  }
+  async pop() {
+    this.stack.pop();
+    return true;
+  }
+  async setRoot(component: unknown, params?: Record<string, unknown>) {
+    this.stack = [{ component, params }];
+    return true;
+  }
+  async canGoBack() {
+    return this.stack.length > 1;
+  }
+  get names(): string[] {
+    // The test build prefixes decorated class names with "_".
+    return this.stack.map((s) => (s.component as { name: string }).name.replace(/^_+/, ''));
+  }
+}
+
+export function provideFakes(parts: { alerts?: FakeAlerts; loading?: FakeLoading; network?: FakeNetwork; shell?: FakeShell }): Provider[] {
+  const providers: Provider[] = [];
+  if (parts.alerts) providers.push({ provide: AlertService, useValue: parts.alerts });
+  if (parts.loading) providers.push({ provide: LoadingService, useValue: parts.loading });
+  if (parts.network) providers.push({ provide: NETWORK, useValue: parts.network });
+  if (parts.shell) providers.push({ provide: DEVICE_SHELL, useValue: parts.shell });
+  return providers;
+}
