@@ -20,6 +20,7 @@ import { AlertService } from '../services/alert.service';
 import { AppLog } from '../services/app-log';
 import { KeyValueStore } from '../storage/kv-store';
 import { HealthDatabase } from '../storage/health-database';
+import { installDevConsole } from '../storage/dev-console';
 import { CustomerRecord, DATA_VERSION, SettingsRecord, defaultPreferences, defaultSettings, emptyCustomer } from '../storage/records';
 import { DEVICE_SHELL } from '../platform/shell';
 import { NavigationService } from './navigation.service';
@@ -60,6 +61,7 @@ export class AppRoot implements AfterViewInit {
   constructor() {
     // Opening the database overlaps Angular's own start.
     void this.database.open();
+    installDevConsole(this.database, this.store);
     this.started = this.initializeApp();
     this.customers.getCustomerData().subscribe((record) => this.customerData.set(record));
   }

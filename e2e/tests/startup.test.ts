@@ -1,0 +1,44 @@
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { closeBrowser, kv, newPhone, sql } from '../support/browser';
+
+afterAll(closeBrowser);
+
+describe('start-up in the browser', () => {
+  it('resets the first start, shows the login screen, and keeps health.db across a reload', async () => {
+    const { context, page, errors } = await newPhone();
+    await page.goto(`${inject('serverUrl')}?dev=1`);
+
+    await page.locator('page-login').waitFor();
+    expect(await kv(page, 'version')).toBe('1.1');
+    expect(await kv(page, 'settingsData')).toEqual({ target: 6000, length: 70, weight: 70 });
+    expect(await kv(page, 'preferencesData')).toEqual({ target: true, progress: true });
+    const tables = await sql(page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'data'");
+    expect(tables).toEqual([{ name: 'data' }]);
+
+    await sql(page, 'INSERT INTO `data`(`id`, `date`, `target`, `length`, `weight`, `steps`, `bonus`) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      null,
+      '01.03.2024',
+      6000,
+      70,
+      70,
+      1234,
+      0,
+    ]);
+    await page.reload();
+    await page.locator('page-login').waitFor();
+    // The same version: no reset, and the record was on disk, not in memory.
+    expect(await sql(page, 'SELECT `date`, `steps` FROM `data`')).toEqual([{ date: '01.03.2024', steps: 1234 }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('tells a second tab that the application is open elsewhere', async () => {
+    const { context, page } = await newPhone();
+    await page.goto(inject('serverUrl'));
+    await page.locator('page-login').waitFor();
+    const second = await context.newPage();
+    await second.goto(inject('serverUrl'));
+    await second.getByText('Приложение уже открыто в другой вкладке', { exact: false }).waitFor();
+    await context.close();
+  });
+});
