@@ -1,0 +1,155 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { loadSettings, type Settings } from './config.ts';
+import { openStore, type Store } from './db/index.ts';
+import { Refusal, type Context } from './domain/context.ts';
+import { createMailer, type Mailer } from './domain/mail.ts';
+import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
+import { DEFAULT_PASSWORD_COST, randomHex, type PasswordCost } from './domain/secrets.ts';
+import { registerBodyParsers } from './http/body.ts';
+import { logSerializers } from './http/logging.ts';
+import { siteBase } from './http/urls.ts';
+import { accountRoutes } from './routes/account.ts';
+import type { Api, Server } from './routes/common.ts';
+import { newsRoutes } from './routes/news.ts';
+import { pagesRoutes } from './routes/pages.ts';
+import { productsRoutes } from './routes/products.ts';
+import { siteRoutes } from './routes/site.ts';
+import { stepsRoutes } from './routes/steps.ts';
+import { seedOnce } from './seed.ts';
+
+export interface BuildOptions {
+  /** Settings; missing ones come from the environment. */
+  settings?: Partial<Settings>;
+  /** Load the demo content into an empty database. */
+  seed?: boolean;
+  /** Rate limits on login, restore, registration and promo codes. */
+  rateLimits?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  passwordCost?: PasswordCost;
+  now?: () => Date;
+  mailer?: Mailer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kelmo: Server & { store: Store };
+  }
+}
+
+/** The server's secret for session tokens: TOKEN_SECRET, or one made at first start and kept in the data folder. */
+function tokenSecret(settings: Settings): string {
+  if (settings.tokenSecret) return settings.tokenSecret;
+  const file = join(settings.dataDir, 'token-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const secret = randomHex(32);
+  writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<Api> {
+  const settings: Settings = { ...loadSettings(), ...options.settings };
+  const logger =
+    options.logger ?? ({ level: settings.logLevel, serializers: logSerializers } satisfies FastifyServerOptions['logger']);
+  const app = Fastify({
+    logger,
+    trustProxy: settings.trustProxy,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  app.addHook('onClose', async () => store.close());
+
+  const ctx: Context = {
+    store,
+    tokenSecret: tokenSecret(settings),
+    passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
+    now: options.now ?? (() => new Date()),
+  };
+  const uploadsDir = join(settings.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  const rateLimits = options.rateLimits ?? true;
+  const server: Server & { store: Store } = {
+    ctx,
+    store,
+    settings,
+    uploadsDir,
+    mailer:
+      options.mailer ??
+      createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: join(settings.dataDir, 'outbox'), log: app.log }),
+    base: (request) => siteBase(settings.publicUrl, request),
+    // Links in mails never come from the request's Host header, which the sender chooses.
+    mailBase: settings.publicUrl ?? `http://localhost:${settings.port}`,
+    limit: (max, timeWindow) => ({ rateLimit: rateLimits ? { max, timeWindow } : false }),
+  };
+  app.decorate('kelmo', server);
+
+  if (options.seed) await seedOnce(ctx, uploadsDir, app.log);
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.statusCode).send({ error: error.message });
+    if ((error as FastifyError).validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Internal error' });
+  });
+
+  registerBodyParsers(app);
+  await app.register(multipart, {
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+    throwFileSizeLimit: true,
+  });
+  if (rateLimits) {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) => {
+        const error = new Refusal(429, `Too many requests, try again in ${Math.ceil(context.ttl / 1000)} s`);
+        return error;
+      },
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ result: { status: 'ok' } }));
+      await accountRoutes(api, server);
+      await stepsRoutes(api, server);
+      await productsRoutes(api, server);
+      await newsRoutes(api, server);
+      await pagesRoutes(api, server);
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '1d',
+    setHeaders: (res) => {
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('content-security-policy', "default-src 'none'");
+    },
+  });
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      setHeaders: (res, path) => {
+        if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
+      },
+    });
+  }
+  await siteRoutes(app, server);
+  return app;
+}

@@ -1,0 +1,112 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since the epoch; flags are 0 or 1; a day is the integer YYYYMMDD.
+
+export interface AccountsTable {
+  id: Generated<number>;
+  login: string;
+  login_lower: string;
+  email: string;
+  email_lower: string;
+  name: string;
+  password_hash: string;
+  token_seed: string;
+  token_hash: string;
+  birthday: string;
+  sex: number;
+  avatar: string;
+  instagram: string;
+  referral_code: string;
+  created_at: number;
+}
+
+export interface DailyRecordsTable {
+  account_id: number;
+  day: number;
+  target: number;
+  length: number;
+  weight: number;
+  steps: number;
+  promo_bonus: number;
+  share_bonus: number;
+  updated_at: number;
+}
+
+export interface PromoCodesTable {
+  id: Generated<number>;
+  code: string;
+  steps: number;
+  max_uses: number;
+  uses: number;
+  created_at: number;
+}
+
+export interface PromoRedemptionsTable {
+  promo_id: number;
+  account_id: number;
+  day: number;
+  steps: number;
+  created_at: number;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  title: string;
+  price: number;
+  image: string;
+  description: string;
+  stock: number;
+  position: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  account_id: number;
+  product_id: number;
+  price: number;
+  created_at: number;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  type_id: number;
+  title: string;
+  annotation: string;
+  image: string;
+  content: string;
+  share_content: string;
+  url: string;
+  published: number;
+  created_at: number;
+}
+
+export interface PagesTable {
+  id: number;
+  title: string;
+  content: string;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  account_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  daily_records: DailyRecordsTable;
+  promo_codes: PromoCodesTable;
+  promo_redemptions: PromoRedemptionsTable;
+  products: ProductsTable;
+  orders: OrdersTable;
+  news: NewsTable;
+  pages: PagesTable;
+  password_resets: PasswordResetsTable;
+  meta: MetaTable;
+}

@@ -1,0 +1,53 @@
+// Days are kept as the integer YYYYMMDD: it sorts like the calendar and compares in SQL ranges.
+
+export const DATE_KEY_PATTERN = '^[0-9]{2}\\.[0-9]{2}\\.[0-9]{4}$';
+const dateKey = /^(\d{2})\.(\d{2})\.(\d{4})$/;
+
+export const MIN_YEAR = 1900;
+export const MAX_YEAR = 2999;
+
+function isRealDate(year: number, month: number, day: number): boolean {
+  if (year < MIN_YEAR || year > MAX_YEAR || month < 1 || month > 12 || day < 1) return false;
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return day <= last;
+}
+
+/** The day of a date key "DD.MM.YYYY", or null when the text is not a real calendar day. */
+export function parseDateKey(text: string): number | null {
+  const m = dateKey.exec(text);
+  if (!m) return null;
+  const day = Number(m[1]);
+  const month = Number(m[2]);
+  const year = Number(m[3]);
+  return isRealDate(year, month, day) ? year * 10000 + month * 100 + day : null;
+}
+
+export function formatDateKey(day: number): string {
+  const year = Math.floor(day / 10000);
+  const month = Math.floor(day / 100) % 100;
+  const date = day % 100;
+  return `${String(date).padStart(2, '0')}.${String(month).padStart(2, '0')}.${year}`;
+}
+
+/** The day that `at` falls on in the server's local calendar. */
+export function localDay(at: Date): number {
+  return at.getFullYear() * 10000 + (at.getMonth() + 1) * 100 + at.getDate();
+}
+
+/** First days of the periods that contain `at`: the week starts on Monday. */
+export function periodStarts(at: Date): { today: number; week: number; month: number } {
+  const monday = new Date(at.getFullYear(), at.getMonth(), at.getDate() - ((at.getDay() + 6) % 7));
+  const first = new Date(at.getFullYear(), at.getMonth(), 1);
+  return { today: localDay(at), week: localDay(monday), month: localDay(first) };
+}
+
+/**
+ * A birthday as the date input gives it, YYYY-MM-DD, kept as that text; a time of day after it
+ * (some date pickers send one) is dropped. Empty means not given; null means malformed.
+ */
+export function normaliseBirthday(text: string): string | null {
+  if (text === '') return '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})(T[0-9:.+\-Z]*)?$/.exec(text);
+  if (!m || !isRealDate(Number(m[1]), Number(m[2]), Number(m[3]))) return null;
+  return text.slice(0, 10);
+}

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../domain/context.ts';
+
+/**
+ * The application sends both form fields and JSON text under the form content type; the body's
+ * first character tells them apart. A JSON text must be an object.
+ */
+export function parseFormOrJson(body: string): Record<string, unknown> {
+  const start = body.trimStart();
+  if (start.startsWith('{')) {
+    let value: unknown;
+    try {
+      value = JSON.parse(start);
+    } catch {
+      // The parser's message quotes the body, which may hold a password.
+      throw new Refusal(400, 'Malformed JSON text');
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(400, 'The JSON text is not an object');
+    return value as Record<string, unknown>;
+  }
+  const fields: Record<string, string> = Object.create(null);
+  for (const [key, value] of new URLSearchParams(body)) if (!(key in fields)) fields[key] = value;
+  return { ...fields };
+}
+
+export function registerBodyParsers(app: FastifyInstance): void {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseFormOrJson(body as string));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+  // The JSON parser throws for anything but an object too, so both content types agree.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      const text = (body as string).trimStart();
+      if (!text.startsWith('{')) throw new Refusal(400, 'The JSON text is not an object');
+      done(null, parseFormOrJson(text));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+}

@@ -1,0 +1,141 @@
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { serverRoot } from '../config.ts';
+import { findByReferralCode } from '../domain/accounts.ts';
+import { Refusal } from '../domain/context.ts';
+import { completeReset, validReset } from '../domain/restore.ts';
+import { SITE_PAGE_CSP, escapeHtml, sitePage } from '../http/html.ts';
+import type { Api, Server } from './common.ts';
+
+function html(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', SITE_PAGE_CSP)
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .send(sitePage(title, body));
+}
+
+function resetForm(key: string, error = '') {
+  return (
+    '<h1>Новый пароль</h1>' +
+    (error ? `<p class="error">${escapeHtml(error)}</p>` : '') +
+    '<form method="post" action="/account/reset">' +
+    `<input type="hidden" name="key" value="${escapeHtml(key)}">` +
+    '<label for="password">Новый пароль (не короче 6 символов)</label>' +
+    '<input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">' +
+    '<label for="repeat">Повторите пароль</label>' +
+    '<input id="repeat" name="repeat" type="password" minlength="6" required autocomplete="new-password">' +
+    '<button type="submit">Сохранить пароль</button>' +
+    '</form>'
+  );
+}
+
+const badLink =
+  '<h1>Ссылка недействительна</h1><p>Ссылка для восстановления пароля устарела или уже использована. ' +
+  'Запросите восстановление ещё раз в приложении.</p>';
+
+const VIDEO_DIR = join(serverRoot, 'seed', 'videos');
+
+/** The pages of the site itself: password reset, the referral page, the demo videos and the application. */
+export async function siteRoutes(app: Api, server: Server) {
+  const { ctx } = server;
+
+  app.get('/account/reset', { schema: { querystring: Type.Object({ key: Type.Optional(Type.String({ maxLength: 128 })) }) } }, async (request, reply) => {
+    const key = request.query.key ?? '';
+    if (!(await validReset(ctx, key))) return html(reply, 404, 'Ссылка недействительна', badLink);
+    return html(reply, 200, 'Новый пароль', resetForm(key));
+  });
+
+  app.post(
+    '/account/reset',
+    {
+      schema: {
+        body: Type.Object({
+          key: Type.String({ maxLength: 128 }),
+          password: Type.String({ maxLength: 1024 }),
+          repeat: Type.String({ maxLength: 1024 }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { key, password, repeat } = request.body;
+      if (password !== repeat) return html(reply, 400, 'Новый пароль', resetForm(key, 'Пароли не совпадают'));
+      if (password.length < 6) return html(reply, 400, 'Новый пароль', resetForm(key, 'Пароль не может быть короче 6 символов'));
+      try {
+        await completeReset(ctx, key, password);
+      } catch (e) {
+        if (e instanceof Refusal && e.statusCode === 404) return html(reply, 404, 'Ссылка недействительна', badLink);
+        throw e;
+      }
+      return html(reply, 200, 'Пароль изменён', '<h1>Пароль изменён</h1><p>Теперь войдите в приложение с новым паролем.</p>');
+    },
+  );
+
+  app.get(
+    '/app/:code/',
+    { schema: { params: Type.Object({ code: Type.String({ maxLength: 32 }) }) } },
+    async (request, reply) => {
+      const inviter = await findByReferralCode(ctx, request.params.code);
+      if (!inviter) return html(reply, 404, 'Приглашение не найдено', '<h1>Приглашение не найдено</h1><p><a class="button" href="/">Открыть Kelmo Steps</a></p>');
+      const body =
+        '<h1>Приглашение в Kelmo Steps</h1>' +
+        `<p>${escapeHtml(inviter.name || inviter.login)} приглашает вас ходить вместе и обменивать шаги на спортивные товары.</p>` +
+        '<p>Установите приложение и создайте аккаунт: в приложении нажмите «Создать аккаунт» на экране входа.</p>' +
+        `<p><a class="button" href="/?ref=${encodeURIComponent(inviter.referral_code)}">Перейти к регистрации</a></p>`;
+      return html(reply, 200, 'Приглашение в Kelmo Steps', body);
+    },
+  );
+
+  app.get(
+    '/video/:slug/',
+    { schema: { params: Type.Object({ slug: Type.String({ pattern: '^[a-z0-9-]{1,40}$' }) }) } },
+    async (request, reply) => {
+      const file = join(VIDEO_DIR, `${request.params.slug}.html`);
+      if (!existsSync(file)) throw new Refusal(404, 'Unknown video');
+      return reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+        .send(await readFile(file, 'utf8'));
+    },
+  );
+
+  // The built application, with the address of this server's API put into its page.
+  let cached: { mtime: number; text: string } | undefined;
+  const indexFile = join(server.settings.appDir, 'index.html');
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    let info;
+    try {
+      info = await stat(indexFile);
+    } catch {
+      return html(
+        reply,
+        200,
+        'Kelmo Steps',
+        '<h1>Приложение не собрано</h1><p>Сервер API работает по адресу <code>/api/</code>. ' +
+          'Чтобы открыть приложение здесь, соберите его командой <code>npm run build</code> или запустите <code>npm start</code>.</p>',
+      );
+    }
+    if (!cached || cached.mtime !== info.mtimeMs) cached = { mtime: info.mtimeMs, text: await readFile(indexFile, 'utf8') };
+    const meta = `<meta name="kelmo-api-url" content="${escapeHtml(`${server.base(request)}/api/`)}">`;
+    const page = cached.text.includes('</head>') ? cached.text.replace('</head>', `${meta}\n</head>`) : meta + cached.text;
+    return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  };
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/uploads/') &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (isPage) return sendIndex(request, reply);
+    return reply.code(404).send({ error: 'Not found' });
+  });
+}
