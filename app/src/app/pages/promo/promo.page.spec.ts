@@ -39,6 +39,23 @@ describe('PromoPage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  it('shows the user\'s picture once the stored record has been read', async () => {
+    const screen = setUpScreen();
+    await screen.store.set('customerData', { ...CUSTOMER, avatar: 'http://api.test/uploads/me.png' });
+    const fixture = TestBed.createComponent(PromoPage);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(fixture.componentInstance.customerData().avatar).not.toBe(''));
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.avatar img')?.getAttribute('src')).toBe('http://api.test/uploads/me.png');
+  });
+
+  it('shows no picture for a user without one', async () => {
+    const { fixture } = await open();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.avatar')).toBeNull();
+    expect(text(fixture)).toContain('Введите промокод');
+  });
+
   it.each([
     { code: '', online: true },
     { code: 'KELMO2024AB', online: true },
