@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { requireAccountId } from '../domain/accounts.ts';
+import { Refusal } from '../domain/context.ts';
 import { formatDateKey } from '../domain/dates.ts';
 import { redeemPromo, PROMO_LENGTH } from '../domain/promo.ts';
 import { ratings, type RatingRow } from '../domain/rating.ts';
@@ -55,8 +56,7 @@ export async function stepsRoutes(api: Api, server: Server) {
   api.post('/steps/update', { schema: { body: UpdateBody } }, async (request) => {
     const { token, date, target, length, weight, steps } = request.body;
     const day = dayOf(date);
-    const accountId = await requireAccountId(ctx, token);
-    await reportDay(ctx, accountId, { day, target, length, weight, steps });
+    if (!(await reportDay(ctx, token, { day, target, length, weight, steps }))) throw new Refusal(401, 'Unknown token');
     return ok({ status: 'done' });
   });
 
