@@ -32,9 +32,9 @@ export interface StepDetectorOptions {
   minCadence?: number;
   /** Fastest cadence counted, steps a second (default 3.5). */
   maxCadence?: number;
-  /** Upper edge of the walking band, Hz (default 3). */
+  /** Upper edge of the walking band, Hz (default 3): the fastest cadence passes, most harmonics do not. */
   bandHighHz?: number;
-  /** Smallest filtered peak that can be a step, m/s² (default 0.4). */
+  /** Smallest filtered peak that can be a step, m/s² (default 0.5). */
   minPeak?: number;
   /** Peak threshold as a share of the filtered signal's recent mean level (default 0.5). */
   peakRatio?: number;
@@ -46,7 +46,7 @@ const DEFAULTS: Required<StepDetectorOptions> = {
   minCadence: 0.5,
   maxCadence: 3.5,
   bandHighHz: 3,
-  minPeak: 0.4,
+  minPeak: 0.5,
   peakRatio: 0.5,
   lockSteps: 4,
 };
