@@ -1,0 +1,148 @@
+// Accuracy and speed of the step detector on the recorded traces.
+// Run from the repository root: `npm run -s bench:steps` (setting STEP_TRACES: another traces folder).
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+import type { StepDetectorOptions } from '../../app/src/app/platform/step-sensor/step-detector.ts';
+import { detect, readTrace, readTraceList, resample } from './trace.ts';
+import type { Trace, TraceInfo } from './trace.ts';
+
+interface Loaded {
+  info: TraceInfo;
+  trace: Trace;
+}
+
+interface Score {
+  mean: number;
+  worst: number;
+  worstFile: string;
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const setting = process.env['STEP_TRACES'];
+const dir = setting ? resolve(process.env['INIT_CWD'] ?? process.cwd(), setting) : resolve(root, '../shared/step-traces');
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+if (!existsSync(join(dir, 'traces.csv'))) {
+  fail(`No step traces: ${join(dir, 'traces.csv')} does not exist. Set STEP_TRACES to the folder of the traces.`);
+}
+
+function load(): Loaded[] {
+  try {
+    return readTraceList(dir).map((info) => ({ info, trace: readTrace(join(dir, info.file)) }));
+  } catch (e) {
+    return fail(`Cannot read the traces in ${dir}: ${(e as Error).message}`);
+  }
+}
+
+const errorOf = (counted: number, truth: number): number => ((counted - truth) / truth) * 100;
+
+function score(items: Loaded[], counts: number[]): Score {
+  let sum = 0;
+  let worst = -1;
+  let worstFile = '';
+  items.forEach((it, i) => {
+    const e = Math.abs(errorOf(counts[i], it.info.steps));
+    sum += e;
+    if (e > worst) {
+      worst = e;
+      worstFile = it.info.file;
+    }
+  });
+  return { mean: sum / items.length, worst, worstFile };
+}
+
+const countAll = (items: Loaded[], options?: StepDetectorOptions): number[] => items.map((it) => detect(it.trace, options));
+const pct = (v: number): string => v.toFixed(1).padStart(6);
+const summary = (s: Score): string => `mean absolute error ${s.mean.toFixed(2)} %, worst ${s.worst.toFixed(1)} % (${s.worstFile})`;
+
+const traces = load();
+console.log(`Step detector on ${traces.length} traces in ${dir}\n`);
+
+const counts = countAll(traces);
+console.log(`${'trace'.padEnd(40)} ${'position'.padEnd(12)} ${'true'.padStart(6)} ${'counted'.padStart(8)} ${'error %'.padStart(8)}`);
+traces.forEach((it, i) => {
+  const e = errorOf(counts[i], it.info.steps);
+  console.log(`${it.info.file.padEnd(40)} ${it.info.position.padEnd(12)} ${String(it.info.steps).padStart(6)} ${String(counts[i]).padStart(8)} ${pct(e).padStart(8)}`);
+});
+
+console.log('\nBy position (error %: mean of absolute, mean signed, worst):');
+const positions = [...new Set(traces.map((t) => t.info.position))];
+for (const p of positions) {
+  const idx = traces.map((t, i) => (t.info.position === p ? i : -1)).filter((i) => i >= 0);
+  const errors = idx.map((i) => errorOf(counts[i], traces[i].info.steps));
+  const mean = errors.reduce((a, e) => a + Math.abs(e), 0) / errors.length;
+  const signed = errors.reduce((a, e) => a + e, 0) / errors.length;
+  const worst = Math.max(...errors.map(Math.abs));
+  console.log(`  ${p.padEnd(12)} ${String(idx.length).padStart(2)} traces ${pct(mean)} ${pct(signed)} ${pct(worst)}`);
+}
+
+console.log('\nResampled (linear interpolation, uneven spacing):');
+for (const rate of [100, 50]) {
+  const resampled = traces.map((it) => ({ info: it.info, trace: resample(it.trace, rate) }));
+  console.log(`  ${rate} samples a second: ${summary(score(resampled, countAll(resampled)))}`);
+}
+
+// Split halves: the first (and third) recording of each kind against the second (and fourth).
+const halfA = traces.filter((t) => /_[13]\.csv$/.test(t.info.file));
+const halfB = traces.filter((t) => !/_[13]\.csv$/.test(t.info.file));
+// The two thresholds are tuned; the band stays fixed, as the fastest cadence has to pass it.
+const grid: StepDetectorOptions[] = [];
+for (const peakRatio of [0.4, 0.5, 0.6]) {
+  for (const minPeak of [0.4, 0.5, 0.6]) grid.push({ peakRatio, minPeak });
+}
+function tune(items: Loaded[]): StepDetectorOptions {
+  let best = grid[0];
+  let bestScore = Infinity;
+  for (const options of grid) {
+    const s = score(items, countAll(items, options));
+    const value = s.mean + 0.1 * s.worst;
+    if (value < bestScore) {
+      bestScore = value;
+      best = options;
+    }
+  }
+  return best;
+}
+console.log(`\nSplit halves (A: recordings _1 and _3, ${halfA.length} traces; B: the others, ${halfB.length} traces):`);
+console.log(`  default parameters, A: ${summary(score(halfA, countAll(halfA)))}`);
+console.log(`  default parameters, B: ${summary(score(halfB, countAll(halfB)))}`);
+const fromA = tune(halfA);
+const fromB = tune(halfB);
+console.log(`  tuned on A ${JSON.stringify(fromA)}, measured on B: ${summary(score(halfB, countAll(halfB, fromA)))}`);
+console.log(`  tuned on B ${JSON.stringify(fromB)}, measured on A: ${summary(score(halfA, countAll(halfA, fromB)))}`);
+
+// Speed: one hour of 100-sample-a-second walking, made of the first trace repeated.
+const piece = resample(traces[0].trace, 100);
+const hourSamples = 3600 * 100;
+const hour: Trace = {
+  t: new Float64Array(hourSamples),
+  x: new Float64Array(hourSamples),
+  y: new Float64Array(hourSamples),
+  z: new Float64Array(hourSamples),
+};
+const pieceMs = piece.t[piece.t.length - 1] - piece.t[0] + 10;
+for (let i = 0; i < hourSamples; i++) {
+  const k = i % piece.t.length;
+  hour.t[i] = Math.floor(i / piece.t.length) * pieceMs + piece.t[k];
+  hour.x[i] = piece.x[k];
+  hour.y[i] = piece.y[k];
+  hour.z[i] = piece.z[k];
+}
+let bestMs = Infinity;
+for (let run = 0; run < 5; run++) {
+  const started = performance.now();
+  detect(hour);
+  bestMs = Math.min(bestMs, performance.now() - started);
+}
+console.log(`\nSpeed: one hour at 100 samples a second (${hourSamples.toLocaleString('en')} samples) in ${bestMs.toFixed(0)} ms`);
+
+const all = score(traces, counts);
+console.log(`\nMean absolute error: ${all.mean.toFixed(2)} %`);
+console.log(`Worst error: ${all.worst.toFixed(1)} % (${all.worstFile})`);
