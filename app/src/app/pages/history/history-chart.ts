@@ -27,6 +27,8 @@ export function historyChartConfig(series: HistorySeries): HistoryChartConfig {
       ],
     },
     options: {
+      // Russian number format on the axis: 14 000, not 14,000.
+      locale: 'ru-RU',
       responsive: true,
       maintainAspectRatio: false,
       scales: { x: { stacked: true }, y: { stacked: true } },
