@@ -113,9 +113,10 @@ class Biquad {
 
 /**
  * Streaming step detector. Feed it every reading in time order with `push`; each call returns
- * the steps newly confirmed. While walking a step is confirmed within about one step period plus
- * half a second; the first `lockSteps` steps of a walk come together once the rhythm is
- * recognised (about two seconds in). Call `flush` when the readings stop.
+ * the steps newly confirmed. While walking a step is confirmed about 0.6 of a step period after
+ * its impact (0.4 s at two steps a second); a step that follows a missed one waits for the next.
+ * The first `lockSteps` steps of a walk come together once the rhythm is recognised, that many
+ * steps in (2 s at two steps a second). Call `flush` when the readings stop.
  */
 export class StepDetector {
   private readonly opt: Required<StepDetectorOptions>;
