@@ -28,7 +28,7 @@ export interface BuildOptions {
   settings?: Partial<Settings>;
   /** Load the demo content into an empty database. */
   seed?: boolean;
-  /** Rate limits on login, restore, registration and promo codes. */
+  /** Rate limits on login, restore, registration and promo codes; the setting decides when absent. */
   rateLimits?: boolean;
   logger?: FastifyServerOptions['logger'];
   passwordCost?: PasswordCost;
@@ -73,7 +73,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   };
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const rateLimits = options.rateLimits ?? true;
+  const rateLimits = options.rateLimits ?? settings.rateLimits;
   const server: Server & { store: Store } = {
     ctx,
     store,

@@ -155,6 +155,15 @@ describe.each(backends)('daily records on %s', (backend) => {
       expect(await snapshot(s)).toBe(before);
     });
 
+    it('refuses bodies past their size limits', async () => {
+      const before = await snapshot(s);
+      const huge = await post(s.app, 'steps/update', `token=${token}&date=14.03.2024&target=1&length=1&weight=1&steps=1&pad=${'x'.repeat(2 * 1024 * 1024)}`);
+      expect(huge.statusCode).toBe(413);
+      const many = await sync(token, Array.from({ length: 40_001 }, () => day('03.01.2024', 1)));
+      expect(many.statusCode).toBe(400);
+      expect(await snapshot(s)).toBe(before);
+    });
+
     it('account/sync with a bad token', async () => {
       const before = await snapshot(s);
       expect((await sync('b'.repeat(64), [day('02.01.2024', 5)])).statusCode).toBe(401);

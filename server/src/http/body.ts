@@ -1,3 +1,4 @@
+import { parse as parseQuery } from 'node:querystring';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../domain/context.ts';
 
@@ -18,9 +19,10 @@ export function parseFormOrJson(body: string): Record<string, unknown> {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(400, 'The JSON text is not an object');
     return value as Record<string, unknown>;
   }
-  const fields: Record<string, string> = Object.create(null);
-  for (const [key, value] of new URLSearchParams(body)) if (!(key in fields)) fields[key] = value;
-  return { ...fields };
+  // Node's form decoder: "+" is a space, percent escapes are UTF-8; of repeated keys the first counts.
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(parseQuery(body))) fields[key] = Array.isArray(value) ? value[0] : value;
+  return fields;
 }
 
 export function registerBodyParsers(app: FastifyInstance): void {
