@@ -206,6 +206,12 @@ describe('StepDetector', () => {
     expect(countSteps(spoiled)).toBe(countSteps(w.samples));
   });
 
+  it('starts afresh when the clock jumps far back, instead of waiting for it', () => {
+    const a = walk(1.8, 100, 30, 51, 2, 2);
+    const b = walk(1.8, 100, 30, 52, 2, 2);
+    expect(Math.abs(countSteps([...shifted(a.samples, 3_600_000), ...b.samples]) - 60)).toBeLessThanOrEqual(2);
+  });
+
   it('refuses options that cannot describe walking', () => {
     expect(() => new StepDetector({ minCadence: 3, maxCadence: 1 })).toThrow(RangeError);
   });

@@ -67,7 +67,7 @@ const PERIODIC_MIN = 0.1;
 const FAST_MAX = 0.3;
 /** Fastest repetition looked at when checking for shaking, Hz. */
 const FAST_HZ = 8;
-/** Samples further apart than this break the stream (sensor paused, app in background). */
+/** Readings further apart than this break the stream (sensor paused, app in background). */
 const MAX_GAP_MS = 1000;
 /** Stillness fed at a stop, seconds: enough for the last peak to complete. */
 const FLUSH_S = 1.5;
@@ -189,9 +189,10 @@ export class StepDetector {
       this.begin(tMs, mag);
       return 0;
     }
-    if (tMs <= this.lastMs) return 0;
+    // Readings out of order are dropped; a clock that jumps far back starts a new stream.
+    if (tMs <= this.lastMs && this.lastMs - tMs <= MAX_GAP_MS) return 0;
     let steps = 0;
-    if (tMs - this.lastMs > MAX_GAP_MS) {
+    if (Math.abs(tMs - this.lastMs) > MAX_GAP_MS) {
       steps += this.flush();
       this.begin(tMs, mag);
       return steps;
