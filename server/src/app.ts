@@ -11,7 +11,7 @@ import { Refusal, type Context } from './domain/context.ts';
 import { createMailer, type Mailer } from './domain/mail.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { DEFAULT_PASSWORD_COST, randomHex, type PasswordCost } from './domain/secrets.ts';
-import { registerBodyParsers } from './http/body.ts';
+import { registerBodyParsers, registerFiniteCheck } from './http/body.ts';
 import { logSerializers } from './http/logging.ts';
 import { siteBase } from './http/urls.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -101,6 +101,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   });
 
   registerBodyParsers(app);
+  registerFiniteCheck(app);
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
     throwFileSizeLimit: true,

@@ -45,3 +45,21 @@ export function registerBodyParsers(app: FastifyInstance): void {
     }
   });
 }
+
+/** True when a value holds a number that is not finite, at any depth. */
+function holdsNonFinite(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  for (const v of Array.isArray(value) ? value : Object.values(value)) if (holdsNonFinite(v, depth + 1)) return true;
+  return false;
+}
+
+/**
+ * The schema validator turns the texts "Infinity", "1e400" or a few hundred nines into Infinity
+ * and then lets them past every bound; such values are refused here, after validation.
+ */
+export function registerFiniteCheck(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request) => {
+    if (holdsNonFinite(request.body) || holdsNonFinite(request.query)) throw new Refusal(400, 'A number is out of range');
+  });
+}
