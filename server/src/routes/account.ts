@@ -9,7 +9,7 @@ import {
   type Account,
 } from '../domain/accounts.ts';
 import { Refusal } from '../domain/context.ts';
-import { MAX_PICTURE_BYTES, isPlainFileName, pictureKind, removePicture, storePicture } from '../domain/pictures.ts';
+import { isPlainFileName, pictureKind, removePicture, storePicture } from '../domain/pictures.ts';
 import { createReset } from '../domain/restore.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { Token, ok, type Api, type Server } from './common.ts';
@@ -159,4 +159,3 @@ export async function accountRoutes(api: Api, server: Server) {
   });
 }
 
-export { MAX_PICTURE_BYTES };
