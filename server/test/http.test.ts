@@ -121,7 +121,10 @@ describe('the application at /', () => {
     const s = await startServer('sqlite');
     const appDir = join(s.dataDir, 'browser');
     mkdirSync(appDir, { recursive: true });
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>App</title></head><body><app-root></app-root></body></html>');
+    writeFileSync(
+      join(appDir, 'index.html'),
+      '<!doctype html><html><head><title>App</title><meta name="kelmo-api-url" content="https://phone.example/api/"></head><body><app-root></app-root></body></html>',
+    );
     writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     await s.app.close();
@@ -130,6 +133,7 @@ describe('the application at /', () => {
       const index = await built.app.inject({ method: 'GET', url: '/' });
       expect(index.statusCode).toBe(200);
       expect(index.body).toContain('<meta name="kelmo-api-url" content="https://walk.example.org/api/">');
+      expect(index.body).not.toContain('phone.example');
       expect((await built.app.inject({ method: 'GET', url: '/main.js' })).body).toBe('console.log(1)');
       expect((await built.app.inject({ method: 'GET', url: '/sqlite3.wasm' })).headers['content-type']).toBe('application/wasm');
       const deep = await built.app.inject({ method: 'GET', url: '/some/screen', headers: { accept: 'text/html,*/*' } });
