@@ -24,12 +24,14 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '64' },
     accounts: { type: 'string', default: '2000' },
     'log-level': { type: 'string', default: 'info' },
+    rounds: { type: 'string', default: '2' },
     check: { type: 'boolean', default: false },
   },
 });
 const duration = Number(args.duration);
 const connections = Number(args.connections);
 const accountCount = Number(args.accounts);
+const rounds = Number(args.rounds);
 
 function freePort(): Promise<number> {
   return new Promise((res, rej) => {
@@ -140,11 +142,9 @@ async function main() {
     // A short warm-up of both routes, so that neither pays for the first compilations.
     await autocannon({ url: `${base}/api/health`, connections, duration: 1 });
 
-    const empty = await load('GET /api/health (does nothing)', { url: `${base}/api/health` });
-
     const days = Array.from({ length: 7 }, (_, i) => dateKey(new Date(Date.UTC(2024, 2, 10 + i))));
     let n = 0;
-    const update = await load('POST /api/steps/update', {
+    const updateOptions = {
       url: `${base}/api/steps/update`,
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -159,7 +159,15 @@ async function main() {
           },
         },
       ],
-    });
+    };
+    // The two routes take turns, so that a passing disturbance of the machine hits both alike.
+    const runs: Load[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      runs.push(await load(`round ${round}: GET /api/health (does nothing)`, { url: `${base}/api/health` }));
+      runs.push(await load(`round ${round}: POST /api/steps/update`, updateOptions));
+    }
+    const total = (match: string) => runs.filter((r) => r.name.includes(match)).reduce((sum, r) => sum + r.rps, 0);
+    const ratio = total('steps/update') / total('health');
 
     // Ten years of days: the first upload writes them all, the next ones find nothing new,
     // the last one changes every day.
@@ -183,20 +191,19 @@ async function main() {
       emptyUpload.push(performance.now() - start);
     }
 
-    const ratio = update.rps / empty.rps;
     console.log('');
     console.log('| route | requests/s | p50 ms | p99 ms | non-2xx | errors |');
     console.log('|---|---:|---:|---:|---:|---:|');
-    for (const l of [empty, update]) console.log(`| ${l.name} | ${Math.round(l.rps)} | ${l.p50} | ${l.p99} | ${l.non2xx} | ${l.errors} |`);
+    for (const l of runs) console.log(`| ${l.name} | ${Math.round(l.rps)} | ${l.p50} | ${l.p99} | ${l.non2xx} | ${l.errors} |`);
     console.log('');
-    console.log(`steps/update reaches ${(ratio * 100).toFixed(1)} % of the empty route's throughput (target: at least 50 %)`);
+    console.log(`steps/update reaches ${(ratio * 100).toFixed(1)} % of the empty route's throughput over all rounds (target: at least 50 %)`);
     console.log('');
     console.log('account/sync of an account with 3,650 daily records:');
     console.log(`  first upload of all 3,650 days: ${first.toFixed(0)} ms`);
     console.log(`  the same 3,650 days again (median of 7): ${median(same).toFixed(0)} ms`);
     console.log(`  3,650 days each with a larger count: ${changed.toFixed(0)} ms`);
     console.log(`  empty upload, whole copy back (median of 7): ${median(emptyUpload).toFixed(0)} ms`);
-    if (update.non2xx || update.errors || empty.non2xx || empty.errors) throw new Error('some requests failed');
+    if (runs.some((r) => r.non2xx || r.errors)) throw new Error('some requests failed');
     if (args.check && ratio < 0.5) {
       console.error('steps/update is below half of the empty route');
       process.exitCode = 1;

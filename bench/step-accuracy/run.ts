@@ -95,7 +95,7 @@ const halfB = traces.filter((t) => !/_[13]\.csv$/.test(t.info.file));
 // The two thresholds are tuned; the band stays fixed, as the fastest cadence has to pass it.
 const grid: StepDetectorOptions[] = [];
 for (const peakRatio of [0.4, 0.5, 0.6]) {
-  for (const minPeak of [0.4, 0.5, 0.6]) grid.push({ peakRatio, minPeak });
+  for (const minPeak of [0.4, 0.5, 0.6, 0.7]) grid.push({ peakRatio, minPeak });
 }
 function tune(items: Loaded[]): StepDetectorOptions {
   let best = grid[0];

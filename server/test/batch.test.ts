@@ -16,7 +16,7 @@ describe('group commit', () => {
     };
     const run = batched(fakeDb as never, async (conn, n: number) => {
       if (n === 3) throw new Error('three');
-      return `${conn === 'trx' ? 'batched' : 'alone'} ${n}`;
+      return `${(conn as unknown) === 'trx' ? 'batched' : 'alone'} ${n}`;
     });
     const burst = await Promise.allSettled([1, 2, 3, 4].map((n) => run(n)));
     expect(transactions).toHaveLength(1);

@@ -53,11 +53,12 @@ const entryOut = (e: DayEntry) => ({
 export async function stepsRoutes(api: Api, server: Server) {
   const { ctx } = server;
 
-  api.post('/steps/update', { schema: { body: UpdateBody } }, async (request) => {
+  const Done = Type.Object({ result: Type.Object({ status: Type.Literal('done') }) });
+  api.post('/steps/update', { schema: { body: UpdateBody, response: { 200: Done } } }, async (request) => {
     const { token, date, target, length, weight, steps } = request.body;
     const day = dayOf(date);
     if (!(await reportDay(ctx, token, { day, target, length, weight, steps }))) throw new Refusal(401, 'Unknown token');
-    return ok({ status: 'done' });
+    return ok({ status: 'done' as const });
   });
 
   api.post('/account/sync', { schema: { body: SyncBody }, bodyLimit: 8 * 1024 * 1024 }, async (request) => {

@@ -36,29 +36,45 @@ interface Walk {
   steps: number;
 }
 
+interface Gait {
+  /** Height of the push-off bump that follows each impact, relative to it. */
+  pushOff?: number;
+  /** Cadence at the end of the walk relative to the start; the pace changes evenly between. */
+  speedUp?: number;
+}
+
 /**
- * A walk of `steps` steps at `cadence` a second between `still` seconds of standing: each step an
- * impact (with a smaller push-off bump), a sway of the body at half the cadence, sensor noise.
+ * A walk of `steps` steps at `cadence` a second between `still` seconds of standing (`after` at
+ * the end): each step an impact with a push-off bump, a sway of the body at half the cadence,
+ * sensor noise.
  */
-function walk(cadence: number, rate: number, steps: number, seed = 1, still = 2, after = still): Walk {
+function walk(cadence: number, rate: number, steps: number, seed = 1, still = 2, after = still, gait: Gait = {}): Walk {
+  const { pushOff = 0.35, speedUp = 1 } = gait;
   const random = rng(seed);
-  const period = 1 / cadence;
+  const periods = Array.from({ length: steps }, (_, k) => 1 / (cadence * (1 + ((speedUp - 1) * k) / Math.max(1, steps - 1))));
   const times: number[] = [];
-  for (let k = 0; k < steps; k++) times.push(still + (k + 0.5 + 0.06 * (random() - 0.5)) * period);
-  const heights = times.map(() => 3 * (0.8 + 0.4 * random()));
-  const seconds = still + steps * period + after;
-  const samples = instants(rate, seconds, random).map((tMs) => {
+  let at = still;
+  for (const p of periods) {
+    times.push(at + (0.5 + 0.06 * (random() - 0.5)) * p);
+    at += p;
+  }
+  const walkEnd = at;
+  // Impacts grow with the pace: about 2 m/s² at one step a second, 6 m/s² at a run.
+  const heights = periods.map((p) => (2 / p) * (0.8 + 0.4 * random()));
+  const samples = instants(rate, walkEnd + after, random).map((tMs) => {
     const t = tMs / 1000;
     let vertical = 0;
-    times.forEach((at, k) => {
-      const d = t - at;
-      if (Math.abs(d) < period) {
-        vertical += heights[k] * Math.exp(-0.5 * (d / (0.1 * period)) ** 2);
-        vertical += 0.35 * heights[k] * Math.exp(-0.5 * ((d - 0.35 * period) / (0.06 * period)) ** 2);
+    let lateral = 0;
+    times.forEach((stepAt, k) => {
+      const p = periods[k];
+      const d = t - stepAt;
+      if (Math.abs(d) < p) {
+        vertical += heights[k] * Math.exp(-0.5 * (d / (0.1 * p)) ** 2);
+        vertical += pushOff * heights[k] * Math.exp(-0.5 * ((d - 0.35 * p) / (0.06 * p)) ** 2);
       }
+      if (d >= -0.5 * p && d < 0.5 * p) lateral = 1.2 * Math.sin(Math.PI * (k + 0.5 + d / p));
     });
-    const walking = t > still && t < still + steps * period;
-    const lateral = walking ? 1.2 * Math.sin(Math.PI * cadence * (t - still)) : 0;
+    const walking = t > still && t < walkEnd;
     return sampleAt(tMs, vertical - (walking ? 0.6 : 0), lateral, random, 0.08);
   });
   return { samples, steps };
@@ -81,6 +97,15 @@ describe('StepDetector', () => {
       const w = walk(cadence, rate, 60, Math.round(cadence * 1000 + rate));
       expect(Math.abs(countSteps(w.samples) - w.steps)).toBeLessThanOrEqual(1);
     });
+  });
+
+  it.each([
+    { name: 'a push-off bump nearly as high as the impact', cadence: 1.2, gait: { pushOff: 0.8 } },
+    { name: 'a pace rising from 1.4 to 2.8 steps/s', cadence: 1.4, gait: { speedUp: 2 } },
+    { name: 'a pace falling from 2.6 to 1.3 steps/s', cadence: 2.6, gait: { speedUp: 0.5 } },
+  ])('counts each step once with $name', ({ cadence, gait }) => {
+    const w = walk(cadence, 100, 80, 41, 2, 2, gait);
+    expect(Math.abs(countSteps(w.samples) - w.steps)).toBeLessThanOrEqual(1);
   });
 
   describe('counts almost nothing without walking', () => {
@@ -179,6 +204,12 @@ describe('StepDetector', () => {
       if (i % 50 === 0) spoiled.push({ tMs: s.tMs, x: NaN, y: 0, z: 0 }, { tMs: s.tMs - 30, x: 50, y: 50, z: 50 });
     });
     expect(countSteps(spoiled)).toBe(countSteps(w.samples));
+  });
+
+  it('starts afresh when the clock jumps far back, instead of waiting for it', () => {
+    const a = walk(1.8, 100, 30, 51, 2, 2);
+    const b = walk(1.8, 100, 30, 52, 2, 2);
+    expect(Math.abs(countSteps([...shifted(a.samples, 3_600_000), ...b.samples]) - 60)).toBeLessThanOrEqual(2);
   });
 
   it('refuses options that cannot describe walking', () => {
