@@ -499,8 +499,12 @@ describe('HomePage: the screen', () => {
     expect(el.querySelector('.caption')?.textContent?.trim()).toBe('всего шагов');
     const svg = el.querySelector('kelmo-progress-ring svg')!;
     expect([svg.getAttribute('aria-valuenow'), svg.getAttribute('aria-valuemax')]).toEqual(['1000', '6000']);
-    const circles = el.querySelectorAll('kelmo-progress-ring circle');
-    expect([circles[0].getAttribute('stroke'), circles[1].getAttribute('stroke'), circles[1].getAttribute('stroke-width')]).toEqual(['#82469e', '#40c93e', '7']);
+    const track = el.querySelector('kelmo-progress-ring .track')!;
+    const walked = el.querySelector('kelmo-progress-ring .walked')!;
+    expect([track.getAttribute('stroke'), walked.getAttribute('stroke'), walked.getAttribute('stroke-width')]).toEqual(['#82469e', '#40c93e', '7']);
+    // A sixth of the way round.
+    const dash = Number(walked.getAttribute('stroke-dasharray'));
+    expect(Number(walked.getAttribute('stroke-dashoffset')) / dash).toBeCloseTo(5 / 6, 6);
     const rows = [...el.querySelectorAll('ion-item')].map((item) => [item.querySelector('ion-label')?.textContent?.trim(), item.querySelector('ion-note')?.textContent?.trim()]);
     expect(rows).toEqual([
       ['Осталось до цели', '5000'],

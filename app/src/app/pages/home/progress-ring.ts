@@ -5,13 +5,14 @@ const SIZE = 250;
 
 /**
  * A round progress ring: `value` of `max` drawn in `color` over a `background` track, `stroke`
- * units thick, filling the width of its square. A maximum of 0 or less counts as reached.
+ * units thick, filling the width of its square, with `fill` inside. A maximum of 0 or less counts as reached.
  */
 @Component({
   selector: 'kelmo-progress-ring',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <svg [attr.viewBox]="'0 0 ' + size + ' ' + size" role="progressbar" aria-valuemin="0" [attr.aria-valuemax]="shownMax()" [attr.aria-valuenow]="value()">
+      <circle class="disc" [attr.cx]="size / 2" [attr.cy]="size / 2" [attr.r]="radius() - stroke() / 2" [attr.fill]="fill()" />
       <circle class="track" [attr.cx]="size / 2" [attr.cy]="size / 2" [attr.r]="radius()" [attr.stroke]="background()" [attr.stroke-width]="stroke()" fill="none" />
       <circle
         class="walked"
@@ -60,6 +61,8 @@ export class ProgressRing {
   readonly stroke = input(7);
   readonly color = input('#40c93e');
   readonly background = input('#82469e');
+  /** Inside the ring. */
+  readonly fill = input('none');
 
   readonly size = SIZE;
   readonly radius = computed(() => (SIZE - this.stroke()) / 2);
