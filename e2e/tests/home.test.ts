@@ -33,7 +33,9 @@ describe('the home screen in the browser', () => {
 
     await page.locator('page-home ion-fab-button').click();
     await page.waitForFunction(() => !document.querySelector('page-home ion-fab-button')?.classList.contains('counting'));
-    await page.waitForTimeout(300);
+    // The stop writes the last steps and the screen reads them: then the screen and the record agree.
+    const recorded = async () => Number((await sql(page, 'SELECT `steps` FROM `data` WHERE `date` = ?', [today]))[0]?.['steps']);
+    await expect.poll(async () => (await recorded()) === (await shownSteps(page))).toBe(true);
     const stopped = await readHome(page);
     expect(stopped.steps).toBeGreaterThanOrEqual(walking.steps);
     expect(stopped.rows).toEqual(expectedRows(stopped.steps));
@@ -69,13 +71,23 @@ describe('the home screen in the browser', () => {
     page.on('console', (m) => {
       if (m.type() === 'error') logged.push(m.text());
     });
-    await openWithSession(page, serverUrl, customer, 'dev=1&walker=0');
+    // Counter settings of the user's own: the screen takes them 300 ms after it is shown.
+    await openWithSession(page, serverUrl, customer, 'dev=1&walker=0', () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { kelmoDev: { kv: { set: (k: string, v: unknown) => Promise<void> } } }).kelmoDev.kv.set('settingsData', {
+          target: 8000,
+          length: 60,
+          weight: 80,
+        }),
+      ),
+    );
     const today = await todayKey(page);
     await page.waitForFunction(() => document.querySelector('page-home ion-fab-button')?.classList.contains('counting'));
     await page.waitForTimeout(3000);
     const reading = await readHome(page);
     expect(reading.steps).toBe(0);
-    expect(reading.rows).toEqual(['6000', '0.0', '0.0']);
+    expect(reading.ringMax).toBe(8000);
+    expect(reading.rows).toEqual(['8000', '0.0', '0.0']);
     // The service keeps today's record from its start.
     expect(await sql(page, 'SELECT `date`, `steps`, `bonus` FROM `data`')).toEqual([{ date: today, steps: 0, bonus: 0 }]);
     expect(errors).toEqual([]);

@@ -202,7 +202,7 @@ export class RecordingStepSensor implements StepSensor {
     if (!this.recorder) {
       const records = await this.deps.records();
       if (!records) throw new Error('the daily record database is not available');
-      this.recorder ??= new StepRecorder({ ...this.deps, records, written: () => this.current?.next() });
+      this.recorder = new StepRecorder({ ...this.deps, records, written: () => this.current?.next() });
     }
     const recorder = this.recorder;
     this.current = run.updates;
