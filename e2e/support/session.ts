@@ -79,7 +79,7 @@ export function readHome(page: Page): Promise<HomeReading> {
       steps: Number(home.querySelector('.steps')?.textContent?.trim()),
       ringValue: Number(svg.getAttribute('aria-valuenow')),
       ringMax: Number(svg.getAttribute('aria-valuemax')),
-      rows: [...home.querySelectorAll('ion-item ion-note')].map((n) => n.textContent?.trim() ?? ''),
+      rows: Array.from(home.querySelectorAll('ion-item ion-note')).map((n) => n.textContent?.trim() ?? ''),
       counting: home.querySelector('ion-fab-button')!.classList.contains('counting'),
     };
   });
