@@ -1,5 +1,6 @@
 import type { SettingsRecord } from './records';
 import type { SqlEngine } from './sql-engine';
+import { withDayLock } from './day-lock';
 
 /**
  * The step sensor's own statements on table `data`. It writes nothing but `steps`, and adds to
@@ -37,6 +38,6 @@ export class SensorRecords {
   }
 
   private async insertIfMissing(key: string, s: SettingsRecord): Promise<void> {
-    await this.engine.query(SENSOR_STATEMENTS.insertDayIfMissing, [key, s.target, s.length, s.weight, key]);
+    await withDayLock(this.engine, () => this.engine.query(SENSOR_STATEMENTS.insertDayIfMissing, [key, s.target, s.length, s.weight, key]));
   }
 }

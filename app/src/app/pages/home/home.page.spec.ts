@@ -436,14 +436,15 @@ describe('HomePage: leaving and entering', () => {
     expect([home.page.left(), home.page.distance(), home.page.calories()]).toEqual([5000, '0.7', '24.5']);
   });
 
-  it('never gives the ring a maximum of 0, nor a goal notice at 0 steps, with a target of 0', async () => {
+  it('never gives the ring a maximum of 0, nor a goal notice at 0 steps, with a stored target of 0', async () => {
     const home = await open({ settings: { target: 0, length: 70, weight: 70 } });
     await advance(300);
     home.sensor.ping();
     await home.sensor.walk(0);
     await settle();
-    expect(home.page.ring()).toEqual({ value: 1, max: 1 });
-    expect(home.page.left()).toBe(0);
+    // An unusable stored target counts as the default one.
+    expect(home.page.ring()).toEqual({ value: 0, max: 6000 });
+    expect(home.page.left()).toBe(6000);
     expect(home.notifications.shown).toEqual([]);
   });
 

@@ -17,6 +17,7 @@ import { dateKey } from '../../storage/date-key';
 import { HealthDatabase } from '../../storage/health-database';
 import { KeyValueStore } from '../../storage/kv-store';
 import { type CustomerRecord, type DailyRecord, type SettingsRecord, defaultSettings, emptyCustomer } from '../../storage/records';
+import { usableSettings } from '../../storage/counter-settings';
 import { deriveValues, levelReached } from './counting';
 import { ProgressRing } from './progress-ring';
 import { serverCopy, syncEntry } from './sync';
@@ -106,7 +107,7 @@ export class HomePage implements OnDestroy {
       this.settingsTimer = null;
       const stored = await this.store.get('settingsData').catch(() => null);
       if (!stored || this.destroyed) return;
-      this.settingsData.set(stored);
+      this.settingsData.set(usableSettings(stored));
       this.recompute();
     });
   }

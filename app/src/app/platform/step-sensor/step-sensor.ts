@@ -3,7 +3,8 @@ import type { Observable } from 'rxjs';
 import { HealthDatabase } from '../../storage/health-database';
 import { KeyValueStore } from '../../storage/kv-store';
 import { SensorRecords } from '../../storage/sensor-records';
-import { defaultSettings, type SettingsRecord } from '../../storage/records';
+import type { SettingsRecord } from '../../storage/records';
+import { usableSettings } from '../../storage/counter-settings';
 import { AppLog } from '../../services/app-log';
 import { developerSetting } from '../developer-settings';
 import type { RecordingSensorDeps } from './step-recorder';
@@ -44,13 +45,7 @@ export function sensorDeps(database: HealthDatabase, store: KeyValueStore, log: 
       const table = await database.open();
       return table ? new SensorRecords(table.engine) : null;
     },
-    settings: async (): Promise<SettingsRecord> => {
-      try {
-        return (await store.get('settingsData')) ?? defaultSettings();
-      } catch {
-        return defaultSettings();
-      }
-    },
+    settings: async (): Promise<SettingsRecord> => usableSettings(await store.get('settingsData').catch(() => null)),
     log,
   };
 }
