@@ -246,8 +246,12 @@ describe('achievements, counter settings, history and rating in the browser', ()
       { text: String(Math.floor(all / table.length + 0.5)), small: Math.floor(all / table.length + 0.5) > 9999 },
       { text: String(table.reduce((s, r) => s + Number(r['bonus']), 0)), small: false },
     ]);
-    const sizes = await screen.locator('.total-value').evaluateAll((v) => v.map((e) => getComputedStyle(e).fontSize));
-    expect(sizes[0]).not.toBe(sizes[1]);
+    // Values above 9 999 are set smaller than the others.
+    const sizes = await screen.locator('.total-value').evaluateAll((v) => v.map((e) => parseFloat(getComputedStyle(e).fontSize)));
+    for (const i of [0, 1]) {
+      if (values[i].small !== values[2].small) expect(sizes[i]).toBeLessThan(sizes[2]);
+      else expect(sizes[i]).toBe(sizes[2]);
+    }
 
     const drawn = await canvasColours(page, 'page-history canvas', { green: [0x40, 0xc9, 0x3e], purple: [0x82, 0x46, 0x9e] });
     expect(drawn.counts.green).toBeGreaterThan(500);
