@@ -16,6 +16,7 @@ export interface Settings {
   appDir: string;
   tokenSecret?: string;
   trustProxy: boolean;
+  rateLimits: boolean;
   logLevel: string;
 }
 
@@ -54,6 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.APP_DIR ? absolute(env.APP_DIR, env) : join(repoRoot, 'app', 'dist', 'app', 'browser'),
     tokenSecret: env.TOKEN_SECRET || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    rateLimits: env.RATE_LIMITS !== 'off',
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -11,9 +11,6 @@ const pgUrl = process.env.TEST_DATABASE_URL;
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server the tests may create databases on. */
 export const backends: Backend[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
-if (!pgUrl) {
-  console.info('PostgreSQL server tests skipped: set TEST_DATABASE_URL (see server/scripts/start-test-postgres.sh).');
-}
 
 export interface Clock {
   now: Date;

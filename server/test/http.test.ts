@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logSerializers } from '../src/http/logging.ts';
-import { FORM, JPEG, get, multipart, post, registrationInfo, signUp, startServer, type TestServer } from './helpers.ts';
+import { FORM, JPEG, get, multipart, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
 
 describe('request bodies', () => {
   let s: TestServer;
@@ -121,7 +121,10 @@ describe('the application at /', () => {
     const s = await startServer('sqlite');
     const appDir = join(s.dataDir, 'browser');
     mkdirSync(appDir, { recursive: true });
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>App</title></head><body><app-root></app-root></body></html>');
+    writeFileSync(
+      join(appDir, 'index.html'),
+      '<!doctype html><html><head><title>App</title><meta name="kelmo-api-url" content="https://phone.example/api/"></head><body><app-root></app-root></body></html>',
+    );
     writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     await s.app.close();
@@ -130,6 +133,7 @@ describe('the application at /', () => {
       const index = await built.app.inject({ method: 'GET', url: '/' });
       expect(index.statusCode).toBe(200);
       expect(index.body).toContain('<meta name="kelmo-api-url" content="https://walk.example.org/api/">');
+      expect(index.body).not.toContain('phone.example');
       expect((await built.app.inject({ method: 'GET', url: '/main.js' })).body).toBe('console.log(1)');
       expect((await built.app.inject({ method: 'GET', url: '/sqlite3.wasm' })).headers['content-type']).toBe('application/wasm');
       const deep = await built.app.inject({ method: 'GET', url: '/some/screen', headers: { accept: 'text/html,*/*' } });
@@ -157,5 +161,68 @@ describe('the application at /', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('malformed input at every endpoint', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startServer('sqlite');
+    token = await signUp(s.app, 'target');
+  });
+  afterAll(() => s.close());
+
+  const posts = [
+    'account/login',
+    'account/restore_password',
+    'account/registration',
+    'account/profile',
+    'account/photo',
+    'account/sync',
+    'steps/update',
+    'steps/bonus',
+    'products/order',
+  ];
+  const bodies = () => [
+    '',
+    '{',
+    '[]',
+    'null',
+    '"text"',
+    '{"a":1}',
+    '{"registration_info":null,"profile_info":[],"sync_data":"x","token":{}}',
+    `{"token":"${token}","sync_data":[{"date":"01.01.2024","steps":{"$gt":1}}],"profile_info":{"token":"${token}","name":["x"]}}`,
+    '%',
+    '%E0%A4%A',
+    `token=${token}&date=01.01.2024&steps=1e999`,
+    `token=${token}&date=01.01.2024&target=1&length=1&weight=1&steps=${'9'.repeat(100_000)}&product_id=${'9'.repeat(400)}&code=${'A'.repeat(100_000)}`,
+    `token=${token}&product_id=1%20or%201=1`,
+    '\u0000\u0001\u0002',
+  ];
+
+  it.each(posts)('%s answers each with a refusal and writes nothing', async (path) => {
+    const before = await snapshot(s);
+    for (const body of bodies()) {
+      const r = await post(s.app, path, body);
+      expect(r.statusCode, `${path} ${body.slice(0, 60)}`).toBeGreaterThanOrEqual(400);
+      expect(r.statusCode, `${path} ${body.slice(0, 60)}`).toBeLessThan(500);
+      expect(() => r.json()).not.toThrow();
+    }
+    expect(await snapshot(s)).toBe(before);
+  });
+
+  it.each([
+    ['steps/rating', '?x=%'],
+    ['products/list', '?token=%ZZ'],
+    ['products/list', '?token[]=a'],
+    ['news/list', '?type_id=1e999'],
+    ['news/list', '?type_id=99999999999999999999'],
+    ['pages/get', '?page_id=-1'],
+    ['pages/get', '?page_id=%00'],
+  ])('GET %s%s never fails on the server side', async (path, query) => {
+    const r = await s.app.inject({ method: 'GET', url: `/api/${path}${query}` });
+    expect(r.statusCode).toBeLessThan(500);
+    expect(() => r.json()).not.toThrow();
   });
 });

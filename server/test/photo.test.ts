@@ -64,6 +64,11 @@ describe.each(backends)('avatar upload on %s', (backend) => {
     expect(await snapshot(s)).toBe(before);
   });
 
+  it('refuses a multipart body without a boundary', async () => {
+    const r = await s.app.inject({ method: 'POST', url: '/api/account/photo', headers: { 'content-type': 'multipart/form-data' }, payload: 'token=x' });
+    expect(r.statusCode).toBe(400);
+  });
+
   it('refuses a form body', async () => {
     const token = await signUp(s.app, 'formy');
     expect((await post(s.app, 'account/photo', { token, fileName: 'a.jpg' })).statusCode).toBe(415);

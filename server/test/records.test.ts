@@ -124,6 +124,9 @@ describe.each(backends)('daily records on %s', (backend) => {
       ['fractional steps', { steps: 10.5 }],
       ['steps as a word', { steps: 'many' }],
       ['huge steps', { steps: 1e12 }],
+      ['steps past any number', { steps: '9'.repeat(400) }],
+      ['infinite steps', { steps: 'Infinity' }],
+      ['a target below any number', { target: '-1e400' }],
       ['a huge weight', { weight: 99999 }],
       ['no steps', { steps: undefined }],
       ['a bad token', { token: 'a'.repeat(64) }],
@@ -152,6 +155,15 @@ describe.each(backends)('daily records on %s', (backend) => {
       const before = await snapshot(s);
       const r = await sync(token, data);
       expect(r.statusCode).toBe(400);
+      expect(await snapshot(s)).toBe(before);
+    });
+
+    it('refuses bodies past their size limits', async () => {
+      const before = await snapshot(s);
+      const huge = await post(s.app, 'steps/update', `token=${token}&date=14.03.2024&target=1&length=1&weight=1&steps=1&pad=${'x'.repeat(2 * 1024 * 1024)}`);
+      expect(huge.statusCode).toBe(413);
+      const many = await sync(token, Array.from({ length: 40_001 }, () => day('03.01.2024', 1)));
+      expect(many.statusCode).toBe(400);
       expect(await snapshot(s)).toBe(before);
     });
 

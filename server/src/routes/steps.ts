@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { requireAccountId } from '../domain/accounts.ts';
+import { Refusal } from '../domain/context.ts';
 import { formatDateKey } from '../domain/dates.ts';
 import { redeemPromo, PROMO_LENGTH } from '../domain/promo.ts';
 import { ratings, type RatingRow } from '../domain/rating.ts';
@@ -52,12 +53,12 @@ const entryOut = (e: DayEntry) => ({
 export async function stepsRoutes(api: Api, server: Server) {
   const { ctx } = server;
 
-  api.post('/steps/update', { schema: { body: UpdateBody } }, async (request) => {
+  const Done = Type.Object({ result: Type.Object({ status: Type.Literal('done') }) });
+  api.post('/steps/update', { schema: { body: UpdateBody, response: { 200: Done } } }, async (request) => {
     const { token, date, target, length, weight, steps } = request.body;
     const day = dayOf(date);
-    const accountId = await requireAccountId(ctx, token);
-    await reportDay(ctx, accountId, { day, target, length, weight, steps });
-    return ok({ status: 'done' });
+    if (!(await reportDay(ctx, token, { day, target, length, weight, steps }))) throw new Refusal(401, 'Unknown token');
+    return ok({ status: 'done' as const });
   });
 
   api.post('/account/sync', { schema: { body: SyncBody }, bodyLimit: 8 * 1024 * 1024 }, async (request) => {
