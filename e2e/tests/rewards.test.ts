@@ -1,14 +1,22 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, kv, sql } from '../support/browser';
-import { demoPromoCodes, fromMenu, loggedInPhone, newCustomer, reportSteps, shot, todayKey, type Customer } from '../support/rewards';
+import { openFromMenu as fromMenu, registerAndLogIn, reportSteps, signIn, uniqueLogin, type Customer } from '../support/accounts';
+import { todayKey } from '../support/session';
+import { demoPromoCodes, loggedInPhone, shot } from '../support/rewards';
 
 afterAll(closeBrowser);
 
 const serverUrl = () => inject('serverUrl');
 
+function dateKeyOf(date: Date): string {
+  return `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}.${date.getFullYear()}`;
+}
+
+const newCustomer = (prefix: string) => registerAndLogIn(serverUrl(), uniqueLogin(prefix));
+
 async function todaysBonus(page: Page): Promise<number | null> {
-  const rows = await sql(page, 'SELECT `bonus` FROM `data` WHERE `date` LIKE (?)', [todayKey()]);
+  const rows = await sql(page, 'SELECT `bonus` FROM `data` WHERE `date` LIKE (?)', [await todayKey(page)]);
   return rows.length ? Number(rows[0]['bonus']) : null;
 }
 
@@ -29,7 +37,7 @@ async function toastsGone(page: Page): Promise<void> {
 
 describe('rewards and content in the browser', () => {
   it('redeems a demo promo code typed in lower case and credits it to today\'s record', async () => {
-    const customer = await newCustomer(serverUrl(), 'promo');
+    const customer = await newCustomer('promo');
     const demo = demoPromoCodes(inject('dataDir')).find((c) => c.left > 0);
     expect(demo).toBeDefined();
     const { context, page, errors } = await loggedInPhone(serverUrl(), customer);
@@ -59,13 +67,19 @@ describe('rewards and content in the browser', () => {
     // The screen closes by itself a moment later.
     await screen.waitFor({ state: 'detached', timeout: 10_000 });
     expect(await todaysBonus(page)).toBe(demo!.steps);
+
+    await fromMenu(page, 'История');
+    const bonusRow = page.locator('page-history ion-item', { hasText: 'Бонусных шагов' });
+    await expect.poll(() => bonusRow.locator('.total-value').innerText()).toBe(String(demo!.steps));
+    await shot(page, 'history-bonus');
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('buys a product; the shop shows the lower balance when it is opened again', async () => {
-    const buyer = await newCustomer(serverUrl(), 'buyer');
-    await reportSteps(serverUrl(), buyer, 6000);
+    const buyer = await newCustomer('buyer');
+    // Walked yesterday: today's count would raise the achievement notice over the screens.
+    await reportSteps(serverUrl(), buyer.token, dateKeyOf(new Date(Date.now() - 86_400_000)), 6000);
     const { context, page, errors } = await loggedInPhone(serverUrl(), buyer);
     const orders: string[] = [];
     page.on('request', (request) => {
@@ -113,7 +127,7 @@ describe('rewards and content in the browser', () => {
   });
 
   it('reads news, earns the share bonus once, and keeps the mark after logout', async () => {
-    const reader = await newCustomer(serverUrl(), 'reader');
+    const reader = await newCustomer('reader');
     const { context, page, errors } = await loggedInPhone(serverUrl(), reader);
 
     await fromMenu(page, 'Новости и События');
@@ -156,13 +170,8 @@ describe('rewards and content in the browser', () => {
     await page.locator('ion-menu').getByRole('button', { name: 'Выйти' }).click();
     await closeDialog(page, 'Выйти');
     await page.locator('page-login').waitFor();
-    const other: Customer = await newCustomer(serverUrl(), 'other');
-    await page.evaluate(
-      (record) => (globalThis as unknown as { kelmoDev: { kv: { set: (k: string, v: unknown) => Promise<void> } } }).kelmoDev.kv.set('customerData', record),
-      other,
-    );
-    await page.reload();
-    await page.locator('page-home').waitFor();
+    const other: Customer = await newCustomer('other');
+    await signIn(page, other);
     await fromMenu(page, 'Новости и События');
     await page.locator('page-news-list .row').first().getByRole('button', { name: 'Поделиться' }).click();
     await page.locator('ion-toast', { hasText: 'Ссылка скопирована' }).waitFor();
@@ -174,7 +183,7 @@ describe('rewards and content in the browser', () => {
   });
 
   it('plays a video item in its frame', async () => {
-    const { context, page, errors } = await loggedInPhone(serverUrl(), await newCustomer(serverUrl(), 'viewer'));
+    const { context, page, errors } = await loggedInPhone(serverUrl(), await newCustomer('viewer'));
     await fromMenu(page, 'Видео');
     const list = page.locator('page-news-list');
     await list.locator('ion-title', { hasText: 'Видео' }).waitFor();
@@ -196,7 +205,7 @@ describe('rewards and content in the browser', () => {
   });
 
   it('shows both content pages with the server\'s titles; back opens the menu', async () => {
-    const { context, page, errors } = await loggedInPhone(serverUrl(), await newCustomer(serverUrl(), 'faq'));
+    const { context, page, errors } = await loggedInPhone(serverUrl(), await newCustomer('faq'));
     await fromMenu(page, 'F.A.Q.');
     const faq = page.locator('page-content');
     await faq.locator('.article h1', { hasText: 'Частые вопросы' }).waitFor();
@@ -229,7 +238,7 @@ describe('rewards and content in the browser', () => {
       '<svg><script>window.__kelmoRan = "svg"</script></svg>' +
       '<style>body { display: none }</style>' +
       '<a href="javascript:window.__kelmoRan=\'href\'">link</a><p>after</p>';
-    const { context, page, errors } = await loggedInPhone(serverUrl(), await newCustomer(serverUrl(), 'safe'));
+    const { context, page, errors } = await loggedInPhone(serverUrl(), await newCustomer('safe'));
 
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
