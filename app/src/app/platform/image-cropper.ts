@@ -57,12 +57,15 @@ const MAX_SIDE = 1024;
 export class ImageCropperModal implements OnDestroy {
   readonly address = input('');
   readonly quality = input(100);
+  /** Resolves once the modal is on screen: the cropper measures its frame when it starts. */
+  readonly shown = input<Promise<void>>(Promise.resolve());
   readonly ready = signal(false);
   private readonly modals = inject(ModalController);
   private readonly picture = viewChild.required<ElementRef<HTMLImageElement>>('picture');
   private cropper: Cropper | null = null;
 
-  start(): void {
+  async start(): Promise<void> {
+    await this.shown();
     this.cropper?.destroy();
     this.cropper = new Cropper(this.picture().nativeElement, {
       aspectRatio: 1,
@@ -111,12 +114,15 @@ export const IMAGE_CROPPER = new InjectionToken<ImageCropper>('image cropper', {
     const modals = inject(ModalController);
     return {
       crop: async (address, options) => {
+        let presented!: () => void;
+        const shown = new Promise<void>((resolve) => (presented = resolve));
         const modal = await modals.create({
           component: ImageCropperModal,
-          componentProps: { address, quality: options.quality },
+          componentProps: { address, quality: options.quality, shown },
           cssClass: 'image-cropper',
         });
         await modal.present();
+        presented();
         const { data, role } = await modal.onDidDismiss();
         if (role !== 'done' || !(data instanceof Blob)) {
           throw data instanceof Error ? data : new Error(`cropping ended: ${role ?? 'dismissed'}`);
