@@ -1,7 +1,8 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Locator, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { findChromium } from './chromium';
 
 /** The text parts of a mail as the outbox holds it, decoded (quoted-printable or base64). */
 function decodeMail(raw: string): string {
@@ -95,4 +96,46 @@ export async function openMenu(page: Page): Promise<void> {
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open: () => Promise<boolean> }).open());
   await page.locator('ion-menu.show-menu').waitFor();
   await page.waitForTimeout(400);
+}
+
+/** A phone whose camera is Chromium's fake camera (a moving test picture), with the permission given. */
+export async function cameraPhone(origin: string): Promise<{ browser: Browser; context: BrowserContext; page: Page; errors: string[] }> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.grantPermissions(['camera'], { origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { browser, context, page, errors };
+}
+
+/** Creates an account through the API, as the registration screen does. */
+export async function registerAccount(serverUrl: string, info: { login: string; name: string; email: string; password: string }): Promise<void> {
+  const reply = await fetch(`${serverUrl}api/account/registration`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: JSON.stringify({ registration_info: { ...info, birthday: '1990-01-01', sex: '1', agree: true } }),
+  });
+  if (!reply.ok) throw new Error(`registration failed: ${reply.status}`);
+}
+
+/** A finger moving from right to left across the element, as touch events. */
+export async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + Math.min(200, box.height / 2);
+  const from = box.x + box.width - 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - (i * (box.width - 40)) / 10, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, kv, newPhone, sql } from '../support/browser';
-import { alertButton, field, newestMail, openMenu, picturePng, settled, toast } from '../support/account';
+import { alertButton, cameraPhone, field, newestMail, openMenu, picturePng, registerAccount, settled, swipeLeft, toast } from '../support/account';
 
 const stamp = Date.now().toString(36);
 const account = {
@@ -211,6 +211,10 @@ describe('account screens in the browser, against the server', () => {
     await page.locator('ion-menu.show-menu').waitFor();
     await page.locator('ion-menu ion-item', { hasText: 'Профиль' }).click();
     await page.locator('page-profile').waitFor();
+    await page.waitForTimeout(500);
+    // A swipe moves to the second tab too, and the tab buttons follow.
+    await swipeLeft(page, page.locator('page-profile swiper-container'));
+    await expect.poll(() => page.locator('page-profile ion-segment').evaluate((el) => (el as HTMLInputElement).value)).toBe('1');
     const toggles = page.locator('page-profile ion-toggle');
     await expect.poll(() => toggles.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).checked))).toEqual([true, false]);
   });
@@ -259,5 +263,36 @@ describe('account screens in the browser, against the server', () => {
     await openMenu(page);
     expect(await page.locator('ion-menu .menu-avatar img').getAttribute('src')).toBe(record.avatar);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the avatar from the camera in the browser', () => {
+  it('takes a photo with the camera element, crops it and uploads it', async () => {
+    const serverUrl = inject('serverUrl');
+    const phone = await cameraPhone(new URL(serverUrl).origin);
+    page = phone.page;
+    try {
+      const login = `cam_${stamp}`;
+      await registerAccount(serverUrl, { login, name: 'Ольга', email: `cam.${stamp}@example.com`, password: '123456' });
+      await page.goto(`${serverUrl}?dev=1`);
+      await page.locator('page-login').waitFor();
+      await logIn(login, '123456');
+      await page.locator('page-home').waitFor();
+      await openProfile();
+
+      await page.locator('page-profile .avatar-control').click();
+      await alertButton(page, 'Сделать снимок');
+      await page.locator('pwa-camera .shutter').click();
+      await page.locator('pwa-camera .accept-use').click();
+      await page.locator('image-cropper-modal .cropper-container').waitFor();
+      await page.locator('image-cropper-modal ion-button:not([disabled])', { hasText: 'Готово' }).click();
+      await toast(page, 'Фотография была успешно загружена');
+      const record = await customer();
+      expect(record.avatar).toMatch(/\/uploads\/avatars\/[0-9a-f]{32}\.jpg$/);
+      expect(record.password).toBe('');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.browser.close();
+    }
   });
 });
