@@ -10,6 +10,11 @@ ensureInstall();
 const { ensureAppBuild } = await import('./app-build.mjs');
 ensureAppBuild();
 
-const server = spawn('npm', ['run', '-s', '-w', 'server', 'start'], { cwd: root, stdio: 'inherit' });
+// The server itself, not through npm, so that a stop signal reaches it.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+  env: { ...process.env, INIT_CWD: process.env.INIT_CWD ?? process.cwd() },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

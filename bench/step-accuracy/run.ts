@@ -92,11 +92,10 @@ for (const rate of [100, 50]) {
 // Split halves: the first (and third) recording of each kind against the second (and fourth).
 const halfA = traces.filter((t) => /_[13]\.csv$/.test(t.info.file));
 const halfB = traces.filter((t) => !/_[13]\.csv$/.test(t.info.file));
+// The two thresholds are tuned; the band stays fixed, as the fastest cadence has to pass it.
 const grid: StepDetectorOptions[] = [];
 for (const peakRatio of [0.4, 0.5, 0.6]) {
-  for (const minPeak of [0.3, 0.4, 0.5]) {
-    for (const bandHighHz of [2.5, 3, 3.5]) grid.push({ peakRatio, minPeak, bandHighHz });
-  }
+  for (const minPeak of [0.4, 0.5, 0.6, 0.7]) grid.push({ peakRatio, minPeak });
 }
 function tune(items: Loaded[]): StepDetectorOptions {
   let best = grid[0];

@@ -11,7 +11,7 @@ import { Refusal, type Context } from './domain/context.ts';
 import { createMailer, type Mailer } from './domain/mail.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { DEFAULT_PASSWORD_COST, randomHex, type PasswordCost } from './domain/secrets.ts';
-import { registerBodyParsers } from './http/body.ts';
+import { registerBodyParsers, registerFiniteCheck } from './http/body.ts';
 import { logSerializers } from './http/logging.ts';
 import { siteBase } from './http/urls.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -28,7 +28,7 @@ export interface BuildOptions {
   settings?: Partial<Settings>;
   /** Load the demo content into an empty database. */
   seed?: boolean;
-  /** Rate limits on login, restore, registration and promo codes. */
+  /** Rate limits on login, restore, registration and promo codes; the setting decides when absent. */
   rateLimits?: boolean;
   logger?: FastifyServerOptions['logger'];
   passwordCost?: PasswordCost;
@@ -73,7 +73,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   };
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const rateLimits = options.rateLimits ?? true;
+  const rateLimits = options.rateLimits ?? settings.rateLimits;
   const server: Server & { store: Store } = {
     ctx,
     store,
@@ -101,6 +101,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   });
 
   registerBodyParsers(app);
+  registerFiniteCheck(app);
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
     throwFileSizeLimit: true,

@@ -16,11 +16,13 @@ export interface Settings {
   appDir: string;
   tokenSecret?: string;
   trustProxy: boolean;
+  rateLimits: boolean;
   logLevel: string;
 }
 
-function absolute(path: string): string {
-  return isAbsolute(path) ? path : resolve(process.cwd(), path);
+/** Relative paths count from where the user typed the command: npm runs workspace scripts elsewhere. */
+export function absolute(path: string, env: NodeJS.ProcessEnv = process.env): string {
+  return isAbsolute(path) ? path : resolve(env.INIT_CWD || process.cwd(), path);
 }
 
 function normalisePublicUrl(raw: string): string {
@@ -45,14 +47,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host: env.HOST || '0.0.0.0',
-    dataDir: absolute(env.DATA_DIR || './data'),
+    dataDir: absolute(env.DATA_DIR || './data', env),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.PUBLIC_URL ? normalisePublicUrl(env.PUBLIC_URL) : undefined,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelmo Steps <no-reply@localhost>',
-    appDir: env.APP_DIR ? absolute(env.APP_DIR) : join(repoRoot, 'app', 'dist', 'app', 'browser'),
+    appDir: env.APP_DIR ? absolute(env.APP_DIR, env) : join(repoRoot, 'app', 'dist', 'app', 'browser'),
     tokenSecret: env.TOKEN_SECRET || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    rateLimits: env.RATE_LIMITS !== 'off',
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'ky
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrate } from './migrations.ts';
+import { busyQueries, type BusyQueries } from './queries.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -13,6 +14,7 @@ export interface Store {
   dialect: DialectName;
   /** The larger of two integer expressions, in this engine's spelling. */
   greatest(a: RawBuilder<unknown> | string, b: RawBuilder<unknown> | string): RawBuilder<number>;
+  queries: BusyQueries;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,29 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format as 'text');
   },
 };
+
+/**
+ * better-sqlite3 compiles a statement at each prepare; the same few statements run all day, so
+ * each SQL text is compiled once. The driver runs one statement at a time, so sharing is safe.
+ */
+function cachingStatements(file: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        if (cache.size >= 1000) cache.clear();
+        statement = file.prepare(text);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+    close() {
+      cache.clear();
+      file.close();
+    },
+  };
+}
 
 function ref(value: RawBuilder<unknown> | string): RawBuilder<unknown> {
   return typeof value === 'string' ? sql.ref(value) as unknown as RawBuilder<unknown> : value;
@@ -51,14 +76,17 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
   }
   await migrate(db, dialect);
   const fn = dialect === 'postgres' ? 'greatest' : 'max';
+  const greatest = (a: RawBuilder<unknown> | string, b: RawBuilder<unknown> | string) =>
+    sql<number>`${sql.raw(fn)}(${ref(a)}, ${ref(b)})`;
   return {
     db,
     dialect,
-    greatest: (a, b) => sql<number>`${sql.raw(fn)}(${ref(a)}, ${ref(b)})`,
+    greatest,
+    queries: busyQueries(db, greatest, dialect),
     close: () => db.destroy(),
   };
 }

@@ -123,20 +123,18 @@ export function tokenOf(ctx: Context, account: Account): string {
 }
 
 export async function accountByToken(ctx: Context, token: string): Promise<Account | undefined> {
-  if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
+  if (!isTokenForm(token)) return undefined;
   return ctx.store.db.selectFrom('accounts').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst();
 }
 
 /** The account id alone, for the busy routes. */
 export async function accountIdByToken(ctx: Context, token: string): Promise<number | undefined> {
-  if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
-  const row = await ctx.store.db
-    .selectFrom('accounts')
-    .select('id')
-    .where('token_hash', '=', sha256(token))
-    .executeTakeFirst();
-  return row?.id;
+  if (!isTokenForm(token)) return undefined;
+  return ctx.store.queries.accountIdByTokenHash(sha256(token));
 }
+
+/** Tokens are 64 hexadecimal digits; anything else is refused before it reaches the database. */
+export const isTokenForm = (token: string) => /^[0-9a-f]{64}$/.test(token);
 
 export async function requireAccount(ctx: Context, token: string): Promise<Account> {
   const account = await accountByToken(ctx, token);

@@ -2,6 +2,8 @@ import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { lockRows } from '../db/index.ts';
 import type { Context } from './context.ts';
+import { isTokenForm } from './accounts.ts';
+import { sha256 } from './secrets.ts';
 
 /** Bonus steps that sharing one news item earns, once. */
 export const SHARE_BONUS = 50;
@@ -18,22 +20,22 @@ export interface DayEntry extends DayReport {
   bonus: number;
 }
 
-/** Today's count from the phone: a day's count only grows, its settings are the newest sent. */
-export async function reportDay(ctx: Context, accountId: number, report: DayReport): Promise<void> {
-  const { store } = ctx;
-  await store.db
-    .insertInto('daily_records')
-    .values({ account_id: accountId, ...report, promo_bonus: 0, share_bonus: 0, updated_at: ctx.now().getTime() })
-    .onConflict((oc) =>
-      oc.columns(['account_id', 'day']).doUpdateSet((eb) => ({
-        target: eb.ref('excluded.target'),
-        length: eb.ref('excluded.length'),
-        weight: eb.ref('excluded.weight'),
-        steps: store.greatest('daily_records.steps', 'excluded.steps'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
-    .execute();
+/**
+ * Today's count from the phone: a day's count only grows, its settings are the newest sent.
+ * False when the token is unknown; then nothing is written.
+ */
+export async function reportDay(ctx: Context, token: string, report: DayReport): Promise<boolean> {
+  if (!isTokenForm(token)) return false;
+  const written = await ctx.store.queries.reportDay(
+    sha256(token),
+    report.day,
+    report.target,
+    report.length,
+    report.weight,
+    report.steps,
+    ctx.now().getTime(),
+  );
+  return written > 0;
 }
 
 /** The account's whole copy, oldest day first. */

@@ -1,3 +1,4 @@
+import { parse as parseQuery } from 'node:querystring';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../domain/context.ts';
 
@@ -18,9 +19,10 @@ export function parseFormOrJson(body: string): Record<string, unknown> {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(400, 'The JSON text is not an object');
     return value as Record<string, unknown>;
   }
-  const fields: Record<string, string> = Object.create(null);
-  for (const [key, value] of new URLSearchParams(body)) if (!(key in fields)) fields[key] = value;
-  return { ...fields };
+  // Node's form decoder: "+" is a space, percent escapes are UTF-8; of repeated keys the first counts.
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(parseQuery(body))) fields[key] = Array.isArray(value) ? value[0] : value;
+  return fields;
 }
 
 export function registerBodyParsers(app: FastifyInstance): void {
@@ -41,5 +43,23 @@ export function registerBodyParsers(app: FastifyInstance): void {
     } catch (e) {
       done(e as Error, undefined);
     }
+  });
+}
+
+/** True when a value holds a number that is not finite, at any depth. */
+function holdsNonFinite(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  for (const v of Array.isArray(value) ? value : Object.values(value)) if (holdsNonFinite(v, depth + 1)) return true;
+  return false;
+}
+
+/**
+ * The schema validator turns the texts "Infinity", "1e400" or a few hundred nines into Infinity
+ * and then lets them past every bound; such values are refused here, after validation.
+ */
+export function registerFiniteCheck(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request) => {
+    if (holdsNonFinite(request.body) || holdsNonFinite(request.query)) throw new Refusal(400, 'A number is out of range');
   });
 }

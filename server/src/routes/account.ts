@@ -9,7 +9,7 @@ import {
   type Account,
 } from '../domain/accounts.ts';
 import { Refusal } from '../domain/context.ts';
-import { MAX_PICTURE_BYTES, isPlainFileName, pictureKind, removePicture, storePicture } from '../domain/pictures.ts';
+import { isPlainFileName, pictureKind, removePicture, storePicture } from '../domain/pictures.ts';
 import { createReset } from '../domain/restore.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { Token, ok, type Api, type Server } from './common.ts';
@@ -123,16 +123,22 @@ export async function accountRoutes(api: Api, server: Server) {
     if (!request.isMultipart()) throw new Refusal(415, 'Expected a multipart upload');
     const fields: Record<string, string> = {};
     let picture: Buffer | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || picture) {
-          await part.toBuffer();
-          throw new Refusal(400, 'Expected one file part named "file"');
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || picture) {
+            await part.toBuffer();
+            throw new Refusal(400, 'Expected one file part named "file"');
+          }
+          picture = await part.toBuffer();
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
         }
-        picture = await part.toBuffer();
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
       }
+    } catch (e) {
+      // The multipart parser's own complaints (no boundary, cut-off body) carry no status.
+      if ((e as { statusCode?: number }).statusCode) throw e;
+      throw new Refusal(400, 'Malformed multipart body');
     }
     const token = fields.token ?? '';
     const fileName = fields.fileName ?? '';
@@ -153,4 +159,3 @@ export async function accountRoutes(api: Api, server: Server) {
   });
 }
 
-export { MAX_PICTURE_BYTES };

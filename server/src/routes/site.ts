@@ -122,7 +122,13 @@ export async function siteRoutes(app: Api, server: Server) {
     }
     if (!cached || cached.mtime !== info.mtimeMs) cached = { mtime: info.mtimeMs, text: await readFile(indexFile, 'utf8') };
     const meta = `<meta name="kelmo-api-url" content="${escapeHtml(`${server.base(request)}/api/`)}">`;
-    const page = cached.text.includes('</head>') ? cached.text.replace('</head>', `${meta}\n</head>`) : meta + cached.text;
+    // A build may carry its own (phone builds name their server); the one served here names this server.
+    const own = /<meta\s+name="kelmo-api-url"[^>]*>/i;
+    const page = own.test(cached.text)
+      ? cached.text.replace(own, meta)
+      : cached.text.includes('</head>')
+        ? cached.text.replace('</head>', `${meta}\n</head>`)
+        : meta + cached.text;
     return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   };
   app.get('/', sendIndex);

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { requireAccountId } from '../domain/accounts.ts';
+import { Refusal } from '../domain/context.ts';
 import { formatDateKey } from '../domain/dates.ts';
 import { redeemPromo, PROMO_LENGTH } from '../domain/promo.ts';
 import { ratings, type RatingRow } from '../domain/rating.ts';
@@ -52,18 +53,25 @@ const entryOut = (e: DayEntry) => ({
 export async function stepsRoutes(api: Api, server: Server) {
   const { ctx } = server;
 
-  api.post('/steps/update', { schema: { body: UpdateBody } }, async (request) => {
-    const { token, date, ...values } = request.body;
+  const Done = Type.Object({ result: Type.Object({ status: Type.Literal('done') }) });
+  api.post('/steps/update', { schema: { body: UpdateBody, response: { 200: Done } } }, async (request) => {
+    const { token, date, target, length, weight, steps } = request.body;
     const day = dayOf(date);
-    const accountId = await requireAccountId(ctx, token);
-    await reportDay(ctx, accountId, { day, ...values });
-    return ok({ status: 'done' });
+    if (!(await reportDay(ctx, token, { day, target, length, weight, steps }))) throw new Refusal(401, 'Unknown token');
+    return ok({ status: 'done' as const });
   });
 
   api.post('/account/sync', { schema: { body: SyncBody }, bodyLimit: 8 * 1024 * 1024 }, async (request) => {
     const { token, sync_data } = request.body;
     // Every date is checked before anything is written.
-    const upload = sync_data.map(({ date, ...values }) => ({ day: dayOf(date), ...values }));
+    const upload = sync_data.map((e) => ({
+      day: dayOf(e.date),
+      target: e.target,
+      length: e.length,
+      weight: e.weight,
+      steps: e.steps,
+      bonus: e.bonus,
+    }));
     const accountId = await requireAccountId(ctx, token);
     const copy = await syncRecords(ctx, accountId, upload);
     return ok({ sync_data: copy.map(entryOut) });

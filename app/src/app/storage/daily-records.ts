@@ -1,5 +1,6 @@
 import type { DailyRecord, SettingsRecord } from './records';
 import type { SqlEngine, SqlRow, SqlStatement } from './sql-engine';
+import { withDayLock } from './day-lock';
 
 /** Every statement the application runs on table `data`, exactly as the table's readers expect. */
 export const STATEMENTS = {
@@ -51,11 +52,9 @@ export class DailyRecords {
    * leaves the old table whole.
    */
   replaceAll(records: Omit<DailyRecord, 'id'>[]): Promise<void> {
-    return this.engine.transaction([
-      { sql: STATEMENTS.dropTable },
-      { sql: STATEMENTS.createTable },
-      ...records.map(insertOf),
-    ]);
+    return withDayLock(this.engine, () =>
+      this.engine.transaction([{ sql: STATEMENTS.dropTable }, { sql: STATEMENTS.createTable }, ...records.map(insertOf)]),
+    );
   }
 
   async insert(record: Omit<DailyRecord, 'id'>): Promise<void> {

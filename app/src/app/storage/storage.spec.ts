@@ -4,6 +4,7 @@ import { BonusStepsService } from './bonus-steps.service';
 import { CustomerService } from '../services/customer.service';
 import { KeyValueStore } from './kv-store';
 import { STATEMENTS } from './daily-records';
+import { SensorRecords } from './sensor-records';
 import { dateKey } from './date-key';
 import { emptyCustomer } from './records';
 import { provideTestStore } from '../../testing/kv';
@@ -83,6 +84,16 @@ describe('creditBonusSteps', () => {
     const all = await records.all();
     expect(all).toHaveLength(1);
     expect(all[0].bonus).toBe(157);
+  });
+
+  it('never gives today a second record when the step sensor inserts it meanwhile', async () => {
+    const { engine, records, bonus } = await setUp();
+    const sensor = new SensorRecords(engine);
+    const settings = { target: 6000, length: 70, weight: 70 };
+    await Promise.all([bonus.creditBonusSteps(50), sensor.addSteps(dateKey(), 10, settings), bonus.creditBonusSteps(5)]);
+    const all = await records.all();
+    expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({ steps: 10, bonus: 55 });
   });
 
   it('credits nothing without the database or when a statement fails', async () => {

@@ -1,10 +1,144 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRange,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { RangeValue } from '@ionic/core';
+import { KeyValueStore } from '../../storage/kv-store';
+import { CustomerRecord, SettingsRecord, defaultSettings, emptyCustomer } from '../../storage/records';
+import { LENGTH_MAX, LENGTH_MIN, WEIGHT_MAX, WEIGHT_MIN, parseTarget, usableSettings } from '../../storage/counter-settings';
+import { AlertService } from '../../services/alert.service';
+import { AppLog } from '../../services/app-log';
+import { NavigationService } from '../../app/navigation.service';
+import { SYSTEM_SETTINGS } from '../../platform/system-settings';
 
-// Placeholder until this screen is built.
+/** How long the saved screen stays before it returns by itself. */
+export const LEAVE_DELAY = 1500;
+
 @Component({
   selector: 'page-settings',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button defaultHref="" /></ion-buttons><ion-title>Настройки</ion-title></ion-toolbar></ion-header><ion-content />`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonRange,
+    IonBadge,
+    IonButton,
+  ],
 })
-export class SettingsPage {}
+export class SettingsPage implements OnDestroy {
+  private readonly store = inject(KeyValueStore);
+  private readonly alerts = inject(AlertService);
+  private readonly log = inject(AppLog);
+  private readonly navigation = inject(NavigationService);
+  private readonly systemSettings = inject(SYSTEM_SETTINGS);
+
+  readonly bounds = { length: { min: LENGTH_MIN, max: LENGTH_MAX }, weight: { min: WEIGHT_MIN, max: WEIGHT_MAX } };
+
+  /** The working copy; the store is written only by a save. */
+  readonly settingsData = signal<SettingsRecord>(defaultSettings());
+  /** The target field as typed; checked when saved. */
+  readonly targetText = signal(String(defaultSettings().target));
+  readonly customerData = signal<CustomerRecord>(emptyCustomer());
+  readonly show = signal(false);
+
+  private leaveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    this.store.get('customerData').then(
+      (record) => {
+        if (record) this.customerData.set(record);
+      },
+      (error) => this.log.warn('customerData could not be read', error),
+    );
+  }
+
+  ionViewWillEnter(): void {
+    void this.reload();
+  }
+
+  /** The timer must not pop whatever screen is shown once this one has been left. */
+  ionViewWillLeave(): void {
+    this.cancelLeave();
+  }
+
+  ngOnDestroy(): void {
+    this.cancelLeave();
+  }
+
+  async reload(): Promise<void> {
+    try {
+      const stored = await this.store.get('settingsData');
+      if (!stored) return;
+      const settings = usableSettings(stored);
+      this.settingsData.set(settings);
+      this.targetText.set(String(settings.target));
+    } catch (error) {
+      this.log.warn('settingsData could not be read', error);
+    }
+  }
+
+  setTarget(text: string | null | undefined): void {
+    this.targetText.set(text ?? '');
+  }
+
+  setLength(value: RangeValue): void {
+    if (typeof value === 'number') this.settingsData.update((s) => ({ ...s, length: value }));
+  }
+
+  setWeight(value: RangeValue): void {
+    if (typeof value === 'number') this.settingsData.update((s) => ({ ...s, weight: value }));
+  }
+
+  switchShow(): void {
+    this.show.update((shown) => !shown);
+  }
+
+  openSettings(): void {
+    this.systemSettings.open('application_details').catch((error) => this.log.warn('the system settings page could not be opened', error));
+  }
+
+  doSettings(): void {
+    // A second press while the screen is about to leave would pop the screen beneath as well.
+    if (this.leaveTimer !== null) return;
+    const parsed = parseTarget(this.targetText());
+    if (parsed.problem !== null) {
+      void this.alerts.showToast(parsed.problem);
+      return;
+    }
+    const { length, weight } = this.settingsData();
+    const record: SettingsRecord = { target: parsed.target, length, weight };
+    this.settingsData.set(record);
+    this.store.set('settingsData', record).catch((error) => this.log.error('settingsData could not be written', error));
+    void this.alerts.showToast('Настройки были успешно сохранены');
+    this.leaveTimer = setTimeout(() => {
+      this.leaveTimer = null;
+      void this.navigation.pop();
+    }, LEAVE_DELAY);
+  }
+
+  private cancelLeave(): void {
+    if (this.leaveTimer !== null) clearTimeout(this.leaveTimer);
+    this.leaveTimer = null;
+  }
+}

@@ -32,9 +32,9 @@ export interface StepDetectorOptions {
   minCadence?: number;
   /** Fastest cadence counted, steps a second (default 3.5). */
   maxCadence?: number;
-  /** Upper edge of the walking band, Hz (default 3). */
+  /** Upper edge of the walking band, Hz (default 3): the fastest cadence passes, most harmonics do not. */
   bandHighHz?: number;
-  /** Smallest filtered peak that can be a step, m/s² (default 0.4). */
+  /** Smallest filtered peak that can be a step, m/s² (default 0.5). */
   minPeak?: number;
   /** Peak threshold as a share of the filtered signal's recent mean level (default 0.5). */
   peakRatio?: number;
@@ -46,7 +46,7 @@ const DEFAULTS: Required<StepDetectorOptions> = {
   minCadence: 0.5,
   maxCadence: 3.5,
   bandHighHz: 3,
-  minPeak: 0.4,
+  minPeak: 0.5,
   peakRatio: 0.5,
   lockSteps: 4,
 };
@@ -67,7 +67,7 @@ const PERIODIC_MIN = 0.1;
 const FAST_MAX = 0.3;
 /** Fastest repetition looked at when checking for shaking, Hz. */
 const FAST_HZ = 8;
-/** Samples further apart than this break the stream (sensor paused, app in background). */
+/** Readings further apart than this break the stream (sensor paused, app in background). */
 const MAX_GAP_MS = 1000;
 /** Stillness fed at a stop, seconds: enough for the last peak to complete. */
 const FLUSH_S = 1.5;
@@ -113,9 +113,10 @@ class Biquad {
 
 /**
  * Streaming step detector. Feed it every reading in time order with `push`; each call returns
- * the steps newly confirmed. While walking a step is confirmed within about one step period plus
- * half a second; the first `lockSteps` steps of a walk come together once the rhythm is
- * recognised (about two seconds in). Call `flush` when the readings stop.
+ * the steps newly confirmed. While walking a step is confirmed about 0.6 of a step period after
+ * its impact (0.4 s at two steps a second); a step that follows a missed one waits for the next.
+ * The first `lockSteps` steps of a walk come together once the rhythm is recognised, that many
+ * steps in (2 s at two steps a second). Call `flush` when the readings stop.
  */
 export class StepDetector {
   private readonly opt: Required<StepDetectorOptions>;
@@ -188,9 +189,10 @@ export class StepDetector {
       this.begin(tMs, mag);
       return 0;
     }
-    if (tMs <= this.lastMs) return 0;
+    // Readings out of order are dropped; a clock that jumps far back starts a new stream.
+    if (tMs <= this.lastMs && this.lastMs - tMs <= MAX_GAP_MS) return 0;
     let steps = 0;
-    if (tMs - this.lastMs > MAX_GAP_MS) {
+    if (Math.abs(tMs - this.lastMs) > MAX_GAP_MS) {
       steps += this.flush();
       this.begin(tMs, mag);
       return steps;

@@ -1,0 +1,97 @@
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { closeBrowser, newPhone, sql } from '../support/browser';
+import { openWithSession, readHome, registeredCustomer, serverRecords, shownSteps, todayKey } from '../support/session';
+
+afterAll(closeBrowser);
+
+/** The rows as the home screen must show them for a count with the default settings. */
+function expectedRows(steps: number): string[] {
+  const tenth = (x: number) => (Math.round(x * 10) / 10).toFixed(1);
+  return [String(Math.max(0, 6000 - steps)), tenth((steps * 70) / 100000), tenth((0.5 * 70 * steps * 70) / 100000)];
+}
+
+describe('the home screen in the browser', () => {
+  it('counts the simulated walker, stops and starts with the button, keeps the count over a reload, and reports it', async () => {
+    const serverUrl = inject('serverUrl');
+    const customer = await registeredCustomer(serverUrl);
+    const { context, page, errors } = await newPhone();
+    let today = '';
+    // Steps counted on this phone earlier today: the synchronisation uploads them, and counting goes on from them.
+    await openWithSession(page, serverUrl, customer, 'dev=1&walker=2', async () => {
+      today = await todayKey(page);
+      await sql(page, 'INSERT INTO `data`(`id`, `date`, `target`, `length`, `weight`, `steps`, `bonus`) VALUES (?, ?, ?, ?, ?, ?, ?)', [null, today, 6000, 70, 70, 2400, 0]);
+    });
+
+    // The synchronisation switched counting on; the walker takes two steps a second.
+    await page.waitForFunction(() => Number(document.querySelector('page-home .steps')?.textContent) >= 2406, undefined, { timeout: 20_000 });
+    const walking = await readHome(page);
+    expect(walking.counting).toBe(true);
+    expect(walking.ringMax).toBe(6000);
+    expect(walking.ringValue).toBe(walking.steps);
+    expect(walking.rows).toEqual(expectedRows(walking.steps));
+    await page.screenshot({ path: '/tmp/home-counting.png' });
+
+    await page.locator('page-home ion-fab-button').click();
+    await page.waitForFunction(() => !document.querySelector('page-home ion-fab-button')?.classList.contains('counting'));
+    // The stop writes the last steps and the screen reads them: then the screen and the record agree.
+    const recorded = async () => Number((await sql(page, 'SELECT `steps` FROM `data` WHERE `date` = ?', [today]))[0]?.['steps']);
+    await expect.poll(async () => (await recorded()) === (await shownSteps(page))).toBe(true);
+    const stopped = await readHome(page);
+    expect(stopped.steps).toBeGreaterThanOrEqual(walking.steps);
+    expect(stopped.rows).toEqual(expectedRows(stopped.steps));
+    await page.waitForTimeout(2500);
+    expect(await shownSteps(page)).toBe(stopped.steps);
+    // Every step counted is in the record, and the stop's report reached the server.
+    expect(await sql(page, 'SELECT `date`, `steps`, `bonus` FROM `data`')).toEqual([{ date: today, steps: stopped.steps, bonus: 0 }]);
+    await expect.poll(async () => (await serverRecords(serverUrl, customer.token)).find((r) => r.date === today)?.steps).toBe(stopped.steps);
+    await page.screenshot({ path: '/tmp/home-stopped.png' });
+
+    await page.locator('page-home ion-fab-button').click();
+    await page.waitForFunction((n) => Number(document.querySelector('page-home .steps')?.textContent) >= n + 4, stopped.steps, { timeout: 20_000 });
+    expect((await readHome(page)).counting).toBe(true);
+
+    await page.reload();
+    await page.locator('page-home').waitFor();
+    await page.waitForFunction((n) => Number(document.querySelector('page-home .steps')?.textContent) >= n + 4, stopped.steps, { timeout: 20_000 });
+    const [record] = await sql(page, 'SELECT `steps` FROM `data` WHERE `date` = ?', [today]);
+    expect(Number(record['steps'])).toBeGreaterThanOrEqual(stopped.steps + 4);
+    // The cycles go on reporting: the server follows the count.
+    await expect
+      .poll(async () => (await serverRecords(serverUrl, customer.token)).find((r) => r.date === today)?.steps, { timeout: 25_000, interval: 1000 })
+      .toBeGreaterThan(stopped.steps);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('uses the real sensor without the setting: counting on, and nothing counted where no readings come', async () => {
+    const serverUrl = inject('serverUrl');
+    const customer = await registeredCustomer(serverUrl);
+    const { context, page, errors } = await newPhone();
+    const logged: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') logged.push(m.text());
+    });
+    // Counter settings of the user's own: the screen takes them 300 ms after it is shown.
+    await openWithSession(page, serverUrl, customer, 'dev=1&walker=0', () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { kelmoDev: { kv: { set: (k: string, v: unknown) => Promise<void> } } }).kelmoDev.kv.set('settingsData', {
+          target: 8000,
+          length: 60,
+          weight: 80,
+        }),
+      ),
+    );
+    const today = await todayKey(page);
+    await page.waitForFunction(() => document.querySelector('page-home ion-fab-button')?.classList.contains('counting'));
+    await page.waitForTimeout(3000);
+    const reading = await readHome(page);
+    expect(reading.steps).toBe(0);
+    expect(reading.ringMax).toBe(8000);
+    expect(reading.rows).toEqual(['8000', '0.0', '0.0']);
+    // The service keeps today's record from its start.
+    expect(await sql(page, 'SELECT `date`, `steps`, `bonus` FROM `data`')).toEqual([{ date: today, steps: 0, bonus: 0 }]);
+    expect(errors).toEqual([]);
+    expect(logged.filter((t) => t.includes('step sensor'))).toEqual([]);
+    await context.close();
+  });
+});

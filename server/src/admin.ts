@@ -1,0 +1,146 @@
+// The administrator's command: adds promo codes, products, news and pages to the server's database.
+// It takes the server's settings (DATA_DIR or DATABASE_URL). See `admin help`.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { absolute, loadSettings, type Settings } from './config.ts';
+import { openStore } from './db/index.ts';
+import { addNews, addProduct, setPage } from './domain/content.ts';
+import { Refusal, type Context } from './domain/context.ts';
+import { pictureKind, storePicture } from './domain/pictures.ts';
+import { addPromoCode, newPromoCode } from './domain/promo.ts';
+import { DEFAULT_PASSWORD_COST } from './domain/secrets.ts';
+
+export const USAGE = `Usage: npm run -s admin -- <command>
+
+  promo add <CODE> <STEPS> [USES]     a 12-character code granting STEPS bonus steps, USES accounts (default 1)
+  promo add --random <STEPS> [USES]   the same with a code drawn at random
+  promo list                          every code with its steps and uses
+  product add --title T --price STEPS --stock N [--image FILE|URL] [--description TEXT]
+  news add --type 1|2|3 --title T [--annotation T] [--image FILE|URL]
+           [--content HTML | --content-file FILE] [--share TEXT] [--url URL]
+  page set <ID> --title T (--content HTML | --content-file FILE)
+
+Settings as for the server: DATA_DIR (SQLite, default ./data) or DATABASE_URL (PostgreSQL).`;
+
+class UsageError extends Error {}
+
+function whole(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d+$/.test(text)) throw new UsageError(`${what} must be a whole number`);
+  return Number(text);
+}
+
+/** A picture option: an address is kept as given, a file is checked and copied into the uploads. */
+async function picture(value: string | undefined, uploadsDir: string): Promise<string> {
+  if (!value) return '';
+  if (/^https?:\/\//i.test(value)) return value;
+  const data = await readFile(absolute(value));
+  const kind = pictureKind(data);
+  if (!kind) throw new UsageError(`${value} is not a JPEG or PNG picture`);
+  return storePicture(uploadsDir, 'pictures', data, kind);
+}
+
+async function text(options: Record<string, string | boolean | undefined>, name: string): Promise<string> {
+  const file = options[`${name}-file`];
+  if (typeof file === 'string') return readFile(absolute(file), 'utf8');
+  const value = options[name];
+  return typeof value === 'string' ? value : '';
+}
+
+export async function runAdmin(argv: string[], settings: Settings, print: (line: string) => void): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      title: { type: 'string' },
+      price: { type: 'string' },
+      stock: { type: 'string' },
+      image: { type: 'string' },
+      description: { type: 'string' },
+      type: { type: 'string' },
+      annotation: { type: 'string' },
+      content: { type: 'string' },
+      'content-file': { type: 'string' },
+      share: { type: 'string' },
+      url: { type: 'string' },
+      random: { type: 'boolean' },
+    },
+  });
+  const [group, action, ...args] = positionals;
+  if (!group || group === 'help') {
+    print(USAGE);
+    return;
+  }
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const ctx: Context = { store, tokenSecret: '', passwordCost: DEFAULT_PASSWORD_COST, now: () => new Date() };
+  const uploadsDir = join(settings.dataDir, 'uploads');
+  try {
+    switch (`${group} ${action}`) {
+      case 'promo add': {
+        const [code, steps, uses] = values.random ? [newPromoCode(), ...args] : args;
+        if (!code) throw new UsageError('promo add needs a code');
+        const added = await addPromoCode(ctx, code, whole(steps, 'STEPS'), uses === undefined ? 1 : whole(uses, 'USES'));
+        print(`promo code ${added}: ${steps} steps, ${uses ?? 1} uses`);
+        return;
+      }
+      case 'promo list': {
+        const rows = await store.db.selectFrom('promo_codes').selectAll().orderBy('id').execute();
+        for (const r of rows) print(`${r.code}  ${r.steps} steps  used ${r.uses} of ${r.max_uses}`);
+        return;
+      }
+      case 'product add': {
+        if (!values.title) throw new UsageError('product add needs --title');
+        const id = await addProduct(ctx, {
+          title: values.title,
+          price: whole(values.price, '--price'),
+          stock: whole(values.stock, '--stock'),
+          image: await picture(values.image, uploadsDir),
+          description: values.description ?? '',
+        });
+        print(`product ${id}: ${values.title}`);
+        return;
+      }
+      case 'news add': {
+        const type = whole(values.type, '--type');
+        if (![1, 2, 3].includes(type)) throw new UsageError('--type is 1 (news), 2 (tips) or 3 (video)');
+        if (!values.title) throw new UsageError('news add needs --title');
+        const id = await addNews(ctx, {
+          type_id: type,
+          title: values.title,
+          annotation: values.annotation ?? '',
+          image: await picture(values.image, uploadsDir),
+          content: await text(values, 'content'),
+          share_content: values.share ?? '',
+          url: values.url ?? '',
+        });
+        print(`news item ${id}: ${values.title}`);
+        return;
+      }
+      case 'page set': {
+        const id = whole(args[0], 'ID');
+        if (!values.title) throw new UsageError('page set needs --title');
+        await setPage(ctx, { id, title: values.title, content: await text(values, 'content') });
+        print(`page ${id}: ${values.title}`);
+        return;
+      }
+      default:
+        throw new UsageError(`unknown command: ${positionals.join(' ')}`);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    await runAdmin(process.argv.slice(2), loadSettings(), (line) => console.log(line));
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof Refusal) {
+      console.error(`error: ${e.message}\n\n${USAGE}`);
+    } else {
+      console.error(e);
+    }
+    process.exit(1);
+  }
+}

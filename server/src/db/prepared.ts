@@ -1,0 +1,22 @@
+import { CompiledQuery, type Compilable } from 'kysely';
+
+/**
+ * A query built and compiled once, then filled with new values: for the busiest routes, where
+ * building the query each time would cost more than running it. `build` receives one placeholder
+ * per value and must use each of them as a parameter. Run the result with `executeQuery` of a
+ * database or a transaction.
+ */
+export function prepared<Values extends unknown[], Row>(
+  arity: number,
+  build: (...values: unknown[]) => Compilable<Row>,
+): (...values: Values) => CompiledQuery<Row> {
+  // Distinct placeholders tell which value went to which position of the compiled text.
+  const placeholders = Array.from({ length: arity }, (_, i) => `\u0000placeholder${i}`);
+  const compiled = build(...placeholders).compile();
+  const order = compiled.parameters.map((p) => {
+    const i = placeholders.indexOf(p as string);
+    if (i < 0) throw new Error('prepared query with a fixed parameter');
+    return i;
+  });
+  return (...values) => CompiledQuery.raw(compiled.sql, order.map((i) => values[i])) as CompiledQuery<Row>;
+}

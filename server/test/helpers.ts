@@ -1,0 +1,187 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import pg from 'pg';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import type { Api } from '../src/routes/common.ts';
+
+export type Backend = 'sqlite' | 'postgres';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server the tests may create databases on. */
+export const backends: Backend[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface Clock {
+  now: Date;
+}
+
+export interface TestServer {
+  app: Api;
+  clock: Clock;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kelmo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    async drop() {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** A server on a fresh, empty database, with a clock the test moves by hand. */
+export async function startServer(backend: Backend, options: BuildOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-server-test-'));
+  const database = backend === 'postgres' ? await createDatabase() : undefined;
+  const clock: Clock = { now: new Date(2024, 2, 14, 12, 0, 0) };
+  const app = await buildApp({
+    logger: false,
+    rateLimits: false,
+    passwordCost: { N: 1024 },
+    now: () => clock.now,
+    ...options,
+    settings: {
+      dataDir,
+      databaseUrl: database?.url,
+      appDir: join(dataDir, 'no-app'),
+      publicUrl: undefined,
+      smtpUrl: undefined,
+      tokenSecret: 'test secret',
+      port: 8080,
+      ...options.settings,
+    },
+  });
+  return {
+    app,
+    clock,
+    dataDir,
+    async close() {
+      await app.close();
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const FORM = 'application/x-www-form-urlencoded';
+
+/** Posts as the application does: form fields, or a JSON text, both under the form content type. */
+export function post(app: Api, path: string, body: Record<string, unknown> | string, json = false) {
+  const payload =
+    typeof body === 'string'
+      ? body
+      : json
+        ? JSON.stringify(body)
+        : new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString();
+  return app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'content-type': FORM }, payload });
+}
+
+export function get(app: Api, path: string, query: Record<string, string | number> = {}) {
+  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  return app.inject({ method: 'GET', url: `/api/${path}${q ? `?${q}` : ''}` });
+}
+
+export function registrationInfo(login: string, extra: Record<string, unknown> = {}) {
+  return {
+    login,
+    name: 'Иван',
+    email: `${login}@mail.ru`,
+    password: 'secret1',
+    birthday: '1990-05-12',
+    sex: '2',
+    agree: true,
+    ...extra,
+  };
+}
+
+/** Registers and logs in; returns the session token. */
+export async function signUp(app: Api, login: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const info = registrationInfo(login, extra);
+  const r = await post(app, 'account/registration', { registration_info: info }, true);
+  if (r.statusCode !== 201) throw new Error(`registration failed: ${r.statusCode} ${r.body}`);
+  const l = await post(app, 'account/login', { login, password: info.password });
+  if (l.statusCode !== 200) throw new Error(`login failed: ${l.statusCode} ${l.body}`);
+  return l.json().result.token;
+}
+
+const TABLES = [
+  'accounts',
+  'daily_records',
+  'promo_codes',
+  'promo_redemptions',
+  'products',
+  'orders',
+  'news',
+  'pages',
+  'password_resets',
+  'meta',
+] as const;
+
+function files(dir: string, root = dir): string[] {
+  let out: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out = out.concat(files(path, root));
+    else out.push(relative(root, path));
+  }
+  return out.sort();
+}
+
+/** Every row of every table and every stored upload, to show that a refused request changed nothing. */
+export async function snapshot(server: TestServer): Promise<string> {
+  const { db } = server.app.kelmo.store;
+  const tables: Record<string, unknown[]> = {};
+  for (const table of TABLES) {
+    const rows = await db.selectFrom(table).selectAll().execute();
+    tables[table] = rows.map((r) => JSON.stringify(r)).sort();
+  }
+  return JSON.stringify({ tables, uploads: files(join(server.dataDir, 'uploads')) });
+}
+
+/** A multipart body as the phone's upload sends it. */
+export function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer; type?: string; field?: string }) {
+  const boundary = '----kelmo' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name}"\r\n` +
+          `Content-Type: ${file.type ?? 'image/jpg'}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The smallest real PNG and JPEG headers are enough for the content check. */
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
+
+let logins = 0;
+/** A login no other test of the file has used. */
+export const newLogin = (prefix = 'user') => `${prefix}${++logins}`;

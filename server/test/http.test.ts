@@ -1,0 +1,228 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logSerializers } from '../src/http/logging.ts';
+import { FORM, JPEG, get, multipart, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
+
+describe('request bodies', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer('sqlite');
+  });
+  afterAll(() => s.close());
+
+  it('reads a JSON text under the form content type, also after white space, and under the JSON type', async () => {
+    const body = JSON.stringify({ registration_info: registrationInfo('jsonic') });
+    expect((await post(s.app, 'account/registration', `\n  ${body}`)).statusCode).toBe(201);
+    const r = await s.app.inject({ method: 'POST', url: '/api/account/login', headers: { 'content-type': 'application/json' }, payload: { login: 'jsonic', password: 'secret1' } });
+    expect(r.statusCode).toBe(200);
+  });
+
+  it('never repeats a malformed body back', async () => {
+    const r = await post(s.app, 'account/login', '{"login": "x", "password": "hunter22hunter22"');
+    expect(r.statusCode).toBe(400);
+    expect(r.body).not.toContain('hunter22');
+    const j = await s.app.inject({ method: 'POST', url: '/api/account/login', headers: { 'content-type': 'application/json' }, payload: '["hunter22"]' });
+    expect(j.statusCode).toBe(400);
+    expect(j.body).not.toContain('hunter22');
+  });
+
+  it('answers unknown API paths and methods with a JSON 404', async () => {
+    const r = await get(s.app, 'nothing/here');
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toEqual({ error: expect.any(String) });
+    expect((await s.app.inject({ method: 'DELETE', url: '/api/account/login' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['text/plain', 400],
+    ['application/xml', 415],
+  ])('refuses a %s body', async (type, status) => {
+    const r = await s.app.inject({ method: 'POST', url: '/api/account/login', headers: { 'content-type': type }, payload: 'login=abc&password=secret1' });
+    expect(r.statusCode).toBe(status);
+    expect(r.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('the log', () => {
+  let s: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    s = await startServer('sqlite', { logger: { level: 'info', serializers: logSerializers, stream } });
+  });
+  afterAll(() => s.close());
+
+  it('holds no token, password, promo code or reset key', async () => {
+    const token = await signUp(s.app, 'secretive', { password: 'Pa55word-in-log' });
+    await get(s.app, 'products/list', { token });
+    await post(s.app, 'steps/bonus', { token, date: '14.03.2024', code: 'SECRETCODE12' });
+    await post(s.app, 'account/restore_password', { login: 'secretive' });
+    await s.app.inject({ method: 'GET', url: `/account/reset?key=${'ab'.repeat(32)}` });
+    await post(s.app, 'account/login', '{"login":"secretive","password":"Pa55word-in-log"');
+    const log = lines.join('');
+    expect(log).toContain('/api/products/list?token=[redacted]');
+    expect(log).toContain('/account/reset?key=[redacted]');
+    for (const secret of [token, 'Pa55word-in-log', 'SECRETCODE12', 'ab'.repeat(32)]) expect(log).not.toContain(secret);
+    expect(log).toContain('mail written to the outbox');
+    expect(log).not.toMatch(/key=[0-9a-f]{64}/);
+  });
+});
+
+describe('rate limits', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer('sqlite', { rateLimits: true });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['login', 'account/login', { login: 'nobody', password: 'whatever1' }, 20],
+    ['restore', 'account/restore_password', { login: 'nobody' }, 5],
+    ['promo', 'steps/bonus', { token: 'a'.repeat(64), date: '14.03.2024', code: 'AAAAAAAAAAAA' }, 10],
+  ])('stop %s attempts past the limit with a JSON 429', async (_n, path, body, max) => {
+    for (let i = 0; i < max; i++) expect((await post(s.app, path, body)).statusCode).not.toBe(429);
+    const r = await post(s.app, path, body);
+    expect(r.statusCode).toBe(429);
+    expect(r.json()).toEqual({ error: expect.stringContaining('Too many requests') });
+  });
+
+  it('stop registrations past the limit', async () => {
+    for (let i = 0; i < 10; i++) await post(s.app, 'account/registration', { registration_info: registrationInfo(`reg${i}`) }, true);
+    const r = await post(s.app, 'account/registration', { registration_info: registrationInfo('reg_last') }, true);
+    expect(r.statusCode).toBe(429);
+  });
+
+  it('leave the other routes alone', async () => {
+    for (let i = 0; i < 30; i++) expect((await get(s.app, 'steps/rating')).statusCode).toBe(200);
+  });
+});
+
+describe('the application at /', () => {
+  it('says that the application is not built when it is not', async () => {
+    const s = await startServer('sqlite');
+    try {
+      const r = await s.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+      expect(r.statusCode).toBe(200);
+      expect(r.body).toContain('Приложение не собрано');
+      expect((await get(s.app, 'health')).json()).toEqual({ result: { status: 'ok' } });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('serves the built application with the API address, its files, wasm, and the page for unknown paths', async () => {
+    const s = await startServer('sqlite');
+    const appDir = join(s.dataDir, 'browser');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(
+      join(appDir, 'index.html'),
+      '<!doctype html><html><head><title>App</title><meta name="kelmo-api-url" content="https://phone.example/api/"></head><body><app-root></app-root></body></html>',
+    );
+    writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    await s.app.close();
+    const built = await startServer('sqlite', { settings: { appDir, publicUrl: 'https://walk.example.org' } });
+    try {
+      const index = await built.app.inject({ method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('<meta name="kelmo-api-url" content="https://walk.example.org/api/">');
+      expect(index.body).not.toContain('phone.example');
+      expect((await built.app.inject({ method: 'GET', url: '/main.js' })).body).toBe('console.log(1)');
+      expect((await built.app.inject({ method: 'GET', url: '/sqlite3.wasm' })).headers['content-type']).toBe('application/wasm');
+      const deep = await built.app.inject({ method: 'GET', url: '/some/screen', headers: { accept: 'text/html,*/*' } });
+      expect(deep.body).toContain('<app-root>');
+      const missing = await built.app.inject({ method: 'GET', url: '/missing.js', headers: { accept: '*/*' } });
+      expect(missing.statusCode).toBe(404);
+      const api = await built.app.inject({ method: 'GET', url: '/api/unknown', headers: { accept: 'text/html' } });
+      expect(api.json()).toEqual({ error: 'Not found' });
+    } finally {
+      await built.close();
+    }
+  });
+
+  it('never serves a file outside the uploads', async () => {
+    const s = await startServer('sqlite');
+    try {
+      const token = await signUp(s.app, 'walker');
+      await s.app.inject({ method: 'POST', url: '/api/account/photo', ...multipart({ token, fileName: 'a.jpg' }, { name: 'a.jpg', data: JPEG }) });
+      writeFileSync(join(s.dataDir, 'secret.txt'), 'secret');
+      for (const url of ['/uploads/../secret.txt', '/uploads/%2e%2e/secret.txt', '/uploads/..%2fsecret.txt', '/uploads/../token-secret']) {
+        const r = await s.app.inject({ method: 'GET', url, headers: { 'content-type': FORM } });
+        expect(r.statusCode, url).toBeGreaterThanOrEqual(400);
+        expect(r.body).not.toContain('secret');
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('malformed input at every endpoint', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startServer('sqlite');
+    token = await signUp(s.app, 'target');
+  });
+  afterAll(() => s.close());
+
+  const posts = [
+    'account/login',
+    'account/restore_password',
+    'account/registration',
+    'account/profile',
+    'account/photo',
+    'account/sync',
+    'steps/update',
+    'steps/bonus',
+    'products/order',
+  ];
+  const bodies = () => [
+    '',
+    '{',
+    '[]',
+    'null',
+    '"text"',
+    '{"a":1}',
+    '{"registration_info":null,"profile_info":[],"sync_data":"x","token":{}}',
+    `{"token":"${token}","sync_data":[{"date":"01.01.2024","steps":{"$gt":1}}],"profile_info":{"token":"${token}","name":["x"]}}`,
+    '%',
+    '%E0%A4%A',
+    `token=${token}&date=01.01.2024&steps=1e999`,
+    `token=${token}&date=01.01.2024&target=1&length=1&weight=1&steps=${'9'.repeat(100_000)}&product_id=${'9'.repeat(400)}&code=${'A'.repeat(100_000)}`,
+    `token=${token}&product_id=1%20or%201=1`,
+    '\u0000\u0001\u0002',
+  ];
+
+  it.each(posts)('%s answers each with a refusal and writes nothing', async (path) => {
+    const before = await snapshot(s);
+    for (const body of bodies()) {
+      const r = await post(s.app, path, body);
+      expect(r.statusCode, `${path} ${body.slice(0, 60)}`).toBeGreaterThanOrEqual(400);
+      expect(r.statusCode, `${path} ${body.slice(0, 60)}`).toBeLessThan(500);
+      expect(() => r.json()).not.toThrow();
+    }
+    expect(await snapshot(s)).toBe(before);
+  });
+
+  it.each([
+    ['steps/rating', '?x=%'],
+    ['products/list', '?token=%ZZ'],
+    ['products/list', '?token[]=a'],
+    ['news/list', '?type_id=1e999'],
+    ['news/list', '?type_id=99999999999999999999'],
+    ['pages/get', '?page_id=-1'],
+    ['pages/get', '?page_id=%00'],
+  ])('GET %s%s never fails on the server side', async (path, query) => {
+    const r = await s.app.inject({ method: 'GET', url: `/api/${path}${query}` });
+    expect(r.statusCode).toBeLessThan(500);
+    expect(() => r.json()).not.toThrow();
+  });
+});
