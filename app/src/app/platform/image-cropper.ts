@@ -41,6 +41,9 @@ const MAX_SIDE = 1024;
   encapsulation: ViewEncapsulation.None,
   styles: `
     @use 'cropperjs/dist/cropper';
+    image-cropper-modal ion-toolbar ion-button {
+      text-transform: none;
+    }
     .image-cropper-content {
       --background: #000;
     }
