@@ -29,6 +29,22 @@ export class FakeAlerts {
     this.confirms.push(text);
     return this.confirmAnswer;
   }
+
+  readonly prompts: { text: string; placeholder: string; buttons: string[] }[] = [];
+  /** What the next prompt resolves with: the text entered, or null for its second button. */
+  promptAnswer: string | null = null;
+  async prompt(text: string, placeholder: string, okText: string, cancelText: string) {
+    this.prompts.push({ text, placeholder, buttons: [okText, cancelText] });
+    return this.promptAnswer;
+  }
+
+  readonly choices: { text: string; buttons: string[] }[] = [];
+  /** The index of the button the next choice dialog resolves with; -1 for a tap beside it. */
+  choiceAnswer = -1;
+  async choose(text: string, buttons: readonly string[]) {
+    this.choices.push({ text, buttons: [...buttons] });
+    return this.choiceAnswer;
+  }
 }
 
 export class FakeLoading {

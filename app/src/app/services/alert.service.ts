@@ -50,4 +50,37 @@ export class AlertService {
   private dialog(header: string, text: string): Promise<void> {
     return this.showMessage(text, { header });
   }
+
+  /**
+   * A modal dialog with one text input; resolves with the text entered when the first button is
+   * pressed, and with null for the second button or a tap beside the dialog.
+   */
+  async prompt(text: string, placeholder: string, okText: string, cancelText: string): Promise<string | null> {
+    const alert = await this.alerts.create({
+      message: text,
+      inputs: [{ name: 'text', type: 'text', placeholder }],
+      buttons: [
+        { text: okText, role: 'confirm' },
+        { text: cancelText, role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: { text?: string } }>();
+    return role === 'confirm' ? String(data?.values?.text ?? '') : null;
+  }
+
+  /**
+   * A modal dialog with a text and several buttons; resolves with the index of the button pressed,
+   * or -1 when the dialog is closed by a tap beside it.
+   */
+  async choose(text: string, buttons: readonly string[]): Promise<number> {
+    const alert = await this.alerts.create({
+      message: text,
+      buttons: buttons.map((label, index) => ({ text: label, role: `choice-${index}` })),
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    const match = /^choice-(\d+)$/.exec(role ?? '');
+    return match ? Number(match[1]) : -1;
+  }
 }

@@ -8,19 +8,22 @@ import { CustomerRecord, emptyCustomer } from '../storage/records';
 export class CustomerService {
   private readonly store = inject(KeyValueStore);
   private readonly current = new BehaviorSubject<CustomerRecord>(emptyCustomer());
+  /** Counts the records published, so that a slow read never overwrites a newer one. */
+  private published = 0;
 
   /** Publishes the record and stores it, always without its password. */
   setCustomerData(record: CustomerRecord): Promise<void> {
     const stored: CustomerRecord = { ...record, password: '' };
-    this.current.next(stored);
+    this.publish(stored);
     return this.store.set('customerData', stored);
   }
 
   /** The current record at once, then every later one; also publishes what the store holds. */
   getCustomerData(): Observable<CustomerRecord> {
+    const before = this.published;
     this.store.get('customerData').then(
       (record) => {
-        if (record) this.current.next(record);
+        if (record && this.published === before) this.publish(record);
       },
       () => undefined,
     );
@@ -28,7 +31,12 @@ export class CustomerService {
   }
 
   clearData(): Promise<void> {
-    this.current.next(emptyCustomer());
+    this.publish(emptyCustomer());
     return this.store.remove('customerData');
+  }
+
+  private publish(record: CustomerRecord): void {
+    this.published += 1;
+    this.current.next(record);
   }
 }

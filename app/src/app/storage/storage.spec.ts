@@ -130,6 +130,17 @@ describe('CustomerService', () => {
     expect((await received)[1]).toEqual({ ...record, password: '' });
   });
 
+  it('never lets a read still under way overwrite a record published after it began', async () => {
+    const { customers, store } = setUp();
+    await store.set('customerData', { ...record, login: 'old', password: '' });
+    const seen: { login: string }[] = [];
+    customers.getCustomerData().subscribe((r) => seen.push(r));
+    void customers.setCustomerData({ ...record, login: 'new' });
+    await store.get('version');
+    expect(seen.at(-1)?.login).toBe('new');
+    expect((await store.get('customerData'))?.login).toBe('new');
+  });
+
   it('publishes the stored record to a later subscriber, and the empty one after clearData', async () => {
     const { customers, store } = setUp();
     await store.set('customerData', { ...record, password: '' });

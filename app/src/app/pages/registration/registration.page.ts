@@ -1,10 +1,149 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { calendarOutline, checkmark, maleFemaleOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { NavigationService } from '../../app/navigation.service';
+import type { PageName } from '../../app/pages';
+import { AlertService } from '../../services/alert.service';
+import { ApiService } from '../../services/api.service';
+import { ConnectivityService } from '../../services/connectivity.service';
+import { DEFAULT_LOADING_TEXT } from '../../services/loading.service';
+import { DateInput } from '../../shared/date-input';
+import { MyTabindexDirective } from '../../shared/my-tabindex.directive';
 
-// Placeholder until this screen is built.
+export interface RegistrationInfo {
+  login: string;
+  name: string;
+  email: string;
+  password: string;
+  /** YYYY-MM-DD */
+  birthday: string;
+  /** 0 until chosen, then "1" (female) or "2" (male). */
+  sex: number | string;
+  agree: boolean;
+}
+
+/** The position of the first `needle` at or after `start`, or false; 0 counts as found. */
+export function strpos(haystack: string, needle: string, start: number): number | false {
+  const at = haystack.indexOf(needle, start);
+  return at === -1 ? false : at;
+}
+
+/**
+ * Three years before `now` in the local calendar (29 February rolls over to 1 March), written as
+ * the UTC calendar date of that moment.
+ */
+export function startingBirthday(now: Date = new Date()): string {
+  const then = new Date(now.getTime());
+  then.setFullYear(then.getFullYear() - 3);
+  return then.toISOString().slice(0, 10);
+}
+
 @Component({
   selector: 'page-registration',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button defaultHref="" /></ion-buttons><ion-title>Создание аккаунта</ion-title></ion-toolbar></ion-header><ion-content />`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './registration.page.html',
+  styleUrl: './registration.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonCheckbox,
+    DateInput,
+    MyTabindexDirective,
+  ],
 })
-export class RegistrationPage {}
+export class RegistrationPage {
+  private readonly alerts = inject(AlertService);
+  private readonly api = inject(ApiService);
+  private readonly connectivity = inject(ConnectivityService);
+  private readonly navigation = inject(NavigationService);
+
+  readonly icons = {
+    login: personOutline,
+    email: mailOutline,
+    password: lockClosedOutline,
+    birthday: calendarOutline,
+    sex: maleFemaleOutline,
+    done: checkmark,
+  };
+  readonly selectOptions = { cancelText: 'Отмена', okText: 'Выбрать' };
+  readonly sameValue = (a: unknown, b: unknown) => String(a) === String(b);
+
+  readonly registrationInfo = signal<RegistrationInfo>({
+    login: '',
+    name: '',
+    email: '',
+    password: '',
+    birthday: startingBirthday(),
+    sex: 0,
+    agree: false,
+  });
+
+  setField<K extends keyof RegistrationInfo>(field: K, value: RegistrationInfo[K] | null | undefined): void {
+    this.registrationInfo.update((info) => ({ ...info, [field]: value ?? (typeof info[field] === 'boolean' ? false : '') }));
+  }
+
+  async doRegistration(): Promise<void> {
+    const info = this.registrationInfo();
+    if (info.login.length < 3) return this.showToast('Логин не может быть короче 3 символов');
+    if (info.name.length < 2) return this.showToast('Укажите ваше имя');
+    if (info.email.length < 6 || strpos(info.email, '@', 0) === false || strpos(info.email, '.', 0) === false) {
+      return this.showToast('Некорректный формат e-mail');
+    }
+    if (info.password.length < 6) return this.showToast('Пароль не может быть короче 6 символов');
+    if (info.sex === 0 || info.sex === '0' || info.sex === '') return this.showToast('Укажите ваш пол');
+    if (!info.agree) return this.showToast('Необходимо согласиться с Политикой и Условиями');
+    if (!this.connectivity.isOnline()) return this.showToast('Нет соединения с сетью');
+
+    const { login, name, email, password, birthday, sex, agree } = info;
+    const reply = await this.api.postJson(
+      'account/registration',
+      { registration_info: { login, name, email, password, birthday, sex, agree } },
+      { timeout: 30000, loading: DEFAULT_LOADING_TEXT },
+    );
+    if (!reply.ok) return this.showToast('Другой пользователь с таким логином или e-mail уже существует');
+    await this.alerts.showMessage(
+      'Регистрация успешно завершена. Вы можете авторизоваться, используя свои логин или e-mail и пароль.',
+    );
+    await this.toBack();
+  }
+
+  /** Every message of this screen shows at the bottom. */
+  showToast(text: string): Promise<void> {
+    return this.alerts.showToast(text, 'bottom');
+  }
+
+  toBack(): Promise<void> {
+    return this.navigation.pop();
+  }
+
+  openPage(page: PageName, params?: Record<string, unknown>): Promise<void> {
+    return this.navigation.push(page, params);
+  }
+}

@@ -1,0 +1,298 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, kv, newPhone, sql } from '../support/browser';
+import { alertButton, cameraPhone, field, newestMail, openMenu, picturePng, registerAccount, settled, swipeLeft, toast } from '../support/account';
+
+const stamp = Date.now().toString(36);
+const account = {
+  login: `ivan_${stamp}`,
+  name: 'Иван Петров',
+  email: `ivan.${stamp}@example.com`,
+  password: 'p&s=w+r% d1',
+};
+const restoredPassword = 'новый+&=% пароль';
+const profilePassword = 'третий & пароль';
+
+interface Customer {
+  token: string;
+  name: string;
+  password: string;
+  avatar: string;
+  referral_code: string;
+  instagram: string;
+  sex: number | string;
+}
+
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+async function logIn(login: string, password: string): Promise<void> {
+  await field(page, 'page-login', 'login').fill(login);
+  await field(page, 'page-login', 'password').fill(password);
+  await page.locator('page-login ion-button', { hasText: 'Войти' }).click();
+}
+
+async function logOut(): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-toolbar ion-buttons[slot="end"] ion-button').click();
+  await alertButton(page, 'Выйти');
+  await page.locator('page-login').waitFor();
+}
+
+async function openProfile(): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Профиль' }).click();
+  await page.locator('page-profile').waitFor();
+  await page.waitForFunction(() => document.querySelector('page-profile swiper-container')?.shadowRoot?.querySelector('.swiper-pagination'));
+  await page.waitForTimeout(500);
+}
+
+async function customer(): Promise<Customer> {
+  return (await kv(page, 'customerData')) as Customer;
+}
+
+beforeAll(async () => {
+  ({ context, page, errors } = await newPhone());
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(inject('serverUrl')).origin });
+  await page.goto(`${inject('serverUrl')}?dev=1`);
+  await page.locator('page-login').waitFor();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await closeBrowser();
+});
+
+describe('account screens in the browser, against the server', () => {
+  it('registers a new account', async () => {
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/login.png' });
+    await page.getByText('Создать аккаунт').click();
+    await page.locator('page-registration').waitFor();
+
+    // The check mark alone registers; an empty form is refused by the first check, at the bottom.
+    await page.locator('page-registration ion-button.registration-done').click();
+    expect(await toast(page, 'Логин не может быть короче 3 символов')).toBe('bottom');
+
+    await field(page, 'page-registration', 'login').fill(account.login);
+    await field(page, 'page-registration', 'login').press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('name'))).toBe('name');
+    await page.keyboard.type(account.name);
+    await field(page, 'page-registration', 'email').fill(account.email);
+    await field(page, 'page-registration', 'password').fill(account.password);
+    await field(page, 'page-registration', 'password').press('Enter');
+    expect(await page.locator('page-registration').count()).toBe(1);
+
+    // The birth date: the wheel shows the application's month names.
+    await page.locator('page-registration .date-text').click();
+    const months = page.locator('ion-modal.show-modal ion-datetime .month-column ion-picker-column-option');
+    await months.first().waitFor();
+    expect(await months.allInnerTexts()).toEqual([
+      'Январь',
+      'Февраль',
+      'Март',
+      'Апрель',
+      'Май',
+      'Июнь',
+      'Июль',
+      'Август',
+      'Сентябрь',
+      'Октябрь',
+      'Ноябрь',
+      'Декабрь',
+    ]);
+    await page.locator('ion-modal.show-modal ion-datetime .year-column ion-picker-column-option').getByText('1990', { exact: true }).click();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: '/tmp/registration-date.png' });
+    await page.locator('ion-modal.show-modal ion-datetime').getByText('Готово').click();
+    await page.locator('page-registration .date-text', { hasText: '1990' }).waitFor();
+
+    await page.locator('page-registration ion-select[name="sex"]').click();
+    await page.locator('ion-alert button', { hasText: 'Мужской' }).click();
+    await alertButton(page, 'Выбрать');
+    await page.locator('page-registration ion-checkbox').click();
+    await settled(page);
+    await page.screenshot({ path: '/tmp/registration.png' });
+
+    await page.locator('page-registration ion-button.registration-done').click();
+    await page.locator('ion-alert', { hasText: 'Регистрация успешно завершена.' }).waitFor();
+    await alertButton(page, 'Закрыть');
+    await page.locator('page-registration').waitFor({ state: 'detached' });
+    await page.locator('page-login').waitFor();
+  });
+
+  it('logs in with it: the record is stored without its password and the first login resets the table', async () => {
+    await sql(page, 'INSERT INTO `data`(`id`, `date`, `target`, `length`, `weight`, `steps`, `bonus`) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      null,
+      '01.03.2024',
+      6000,
+      70,
+      70,
+      999,
+      0,
+    ]);
+    await logIn(account.login, account.password);
+    await page.locator('page-home').waitFor();
+    const record = await customer();
+    expect(record.name).toBe(account.name);
+    expect(record.password).toBe('');
+    expect(String(record.sex)).toBe('2');
+    expect(await kv(page, 'last_token')).toBe(record.token);
+    expect(await sql(page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'data'")).toEqual([{ name: 'data' }]);
+    expect(await sql(page, 'SELECT * FROM `data` WHERE `steps` = 999')).toEqual([]);
+    await logOut();
+  });
+
+  it('restores the password with the link from the outbox', async () => {
+    await page.getByText('Вспомнить пароль').click();
+    await page.locator('ion-alert input').fill(account.email);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/login-restore.png' });
+    await alertButton(page, 'Восстановить');
+    await page.locator('ion-alert', { hasText: 'Информация для восстановления была отправлена на ваш e-mail.' }).waitFor();
+    await alertButton(page, 'OK');
+
+    const mail = newestMail(inject('dataDir'));
+    expect(mail.to).toContain(account.email);
+    expect(mail.link).not.toBeNull();
+    const reset = await context.newPage();
+    await reset.goto(mail.link!);
+    await reset.locator('#password').fill(restoredPassword);
+    await reset.locator('#repeat').fill(restoredPassword);
+    await reset.locator('button[type="submit"]').click();
+    await reset.getByText('Пароль изменён').first().waitFor();
+    await reset.close();
+
+    await settled(page);
+    await logIn(account.login, account.password);
+    expect(await toast(page, 'Неверная комбинация логин / пароль')).toBe('top');
+    await settled(page);
+    await logIn(account.email, restoredPassword);
+    await page.locator('page-home').waitFor();
+  });
+
+  it('edits the profile, copies the referral link and keeps a notification switched off', async () => {
+    await openProfile();
+    const before = await customer();
+    await page.screenshot({ path: '/tmp/profile-main.png' });
+
+    const referral = await page.locator('page-profile .referral textarea').inputValue();
+    expect(referral).toBe(`${inject('serverUrl')}app/${before.referral_code}/`);
+    expect(referral).not.toContain(before.token);
+    await page.locator('page-profile .referral').click();
+    await toast(page, 'Ссылка скопирована в буфер обмена');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(referral);
+    await settled(page);
+
+    await field(page, 'page-profile', 'name').fill('Пётр Иванов');
+    await field(page, 'page-profile', 'instagram').fill('@petr_walks');
+    await field(page, 'page-profile', 'password').fill(profilePassword);
+    await page.locator('page-profile ion-select[name="sex"]').click();
+    await page.locator('ion-alert button', { hasText: 'Женский' }).click();
+    await alertButton(page, 'Выбрать');
+    await settled(page);
+    await page.locator('page-profile ion-button', { hasText: 'Сохранить' }).click();
+    await toast(page, 'Профиль был успешно обновлён');
+    const saved = await customer();
+    expect(saved).toMatchObject({ name: 'Пётр Иванов', instagram: '@petr_walks', sex: '1', password: '' });
+    // The new password made a new session token; the device follows it.
+    expect(saved.token).not.toBe(before.token);
+    expect(await kv(page, 'last_token')).toBe(saved.token);
+    await settled(page);
+
+    await page.locator('page-profile ion-segment-button', { hasText: 'Уведомления' }).click();
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: '/tmp/profile-notifications.png' });
+    await page.locator('page-profile ion-toggle', { hasText: 'Уведомления о достижениях' }).click();
+    await expect.poll(() => kv(page, 'preferencesData')).toEqual({ target: true, progress: false });
+
+    await page.locator('page-profile ion-button.profile-back').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.locator('ion-menu ion-item', { hasText: 'Профиль' }).click();
+    await page.locator('page-profile').waitFor();
+    await page.waitForTimeout(500);
+    // A swipe moves to the second tab too, and the tab buttons follow.
+    await swipeLeft(page, page.locator('page-profile swiper-container'));
+    await expect.poll(() => page.locator('page-profile ion-segment').evaluate((el) => (el as HTMLInputElement).value)).toBe('1');
+    const toggles = page.locator('page-profile ion-toggle');
+    await expect.poll(() => toggles.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).checked))).toEqual([true, false]);
+  });
+
+  it('uploads an avatar from a picture file, cropped, and shows it in the side menu', async () => {
+    await page.locator('page-profile .avatar-control').click();
+    await page.locator('ion-alert', { hasText: 'Выберите действие' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/profile-choice.png' });
+    const chooser = page.waitForEvent('filechooser');
+    await alertButton(page, 'Выбрать из галереи');
+    await (await chooser).setFiles({ name: 'walk-2024.png', mimeType: 'image/png', buffer: picturePng() });
+
+    await page.locator('image-cropper-modal .cropper-container').waitFor();
+    await page.locator('image-cropper-modal ion-button:not([disabled])', { hasText: 'Готово' }).waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/crop.png' });
+    await page.locator('image-cropper-modal ion-button', { hasText: 'Готово' }).click();
+    await toast(page, 'Фотография была успешно загружена');
+
+    const record = await customer();
+    expect(record.avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/avatars\/[0-9a-f]{32}\.jpg$/);
+    expect(record.password).toBe('');
+    await expect.poll(() => page.locator('page-profile .avatar-picture').getAttribute('src')).toBe(record.avatar);
+    const picture = await fetch(record.avatar);
+    expect(picture.status).toBe(200);
+    expect([...new Uint8Array(await picture.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/profile-avatar.png' });
+
+    await openMenu(page);
+    expect(await page.locator('ion-menu .menu-avatar img').getAttribute('src')).toBe(record.avatar);
+    await page.screenshot({ path: '/tmp/menu-avatar.png' });
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close: () => Promise<boolean> }).close());
+  });
+
+  it('logs out and in again: the server kept every change', async () => {
+    const token = (await customer()).token;
+    await logOut();
+    await logIn(account.login, profilePassword);
+    await page.locator('page-home').waitFor();
+    const record = await customer();
+    expect(record).toMatchObject({ name: 'Пётр Иванов', instagram: '@petr_walks', password: '' });
+    expect(record.token).toBe(token);
+    expect(record.avatar).toMatch(/\/uploads\/avatars\//);
+    await openMenu(page);
+    expect(await page.locator('ion-menu .menu-avatar img').getAttribute('src')).toBe(record.avatar);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the avatar from the camera in the browser', () => {
+  it('takes a photo with the camera element, crops it and uploads it', async () => {
+    const serverUrl = inject('serverUrl');
+    const phone = await cameraPhone(new URL(serverUrl).origin);
+    page = phone.page;
+    try {
+      const login = `cam_${stamp}`;
+      await registerAccount(serverUrl, { login, name: 'Ольга', email: `cam.${stamp}@example.com`, password: '123456' });
+      await page.goto(`${serverUrl}?dev=1`);
+      await page.locator('page-login').waitFor();
+      await logIn(login, '123456');
+      await page.locator('page-home').waitFor();
+      await openProfile();
+
+      await page.locator('page-profile .avatar-control').click();
+      await alertButton(page, 'Сделать снимок');
+      await page.locator('pwa-camera .shutter').click();
+      await page.locator('pwa-camera .accept-use').click();
+      await page.locator('image-cropper-modal .cropper-container').waitFor();
+      await page.locator('image-cropper-modal ion-button:not([disabled])', { hasText: 'Готово' }).click();
+      await toast(page, 'Фотография была успешно загружена');
+      const record = await customer();
+      expect(record.avatar).toMatch(/\/uploads\/avatars\/[0-9a-f]{32}\.jpg$/);
+      expect(record.password).toBe('');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.browser.close();
+    }
+  });
+});
