@@ -1,10 +1,31 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, input } from '@angular/core';
+import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
+import { IonBackButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { shareSocialOutline } from 'ionicons/icons';
+import { NewsShareService } from '../../services/news-share.service';
+import { isFrameAddress } from '../../shared/frame-address';
+import { VIDEO_TYPE, type NewsItem } from '../../shared/news-item';
 
-// Placeholder until this screen is built.
 @Component({
   selector: 'page-news-detail',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button defaultHref="" /></ion-buttons><ion-title></ion-title></ion-toolbar></ion-header><ion-content />`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './news-detail.page.html',
+  styleUrl: './news-detail.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFab, IonFabButton, IonIcon],
 })
-export class NewsDetailPage {}
+export class NewsDetailPage {
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly sharing = inject(NewsShareService);
+
+  readonly news = input.required<NewsItem>();
+  readonly isVideo = computed(() => this.news().type_id === VIDEO_TYPE);
+  /** The video page for the frame; null, and no frame, unless the address passed the check. */
+  readonly url = computed<SafeResourceUrl | null>(() => {
+    const address = this.news().url;
+    return isFrameAddress(address) ? this.sanitizer.bypassSecurityTrustResourceUrl(address) : null;
+  });
+  readonly shareIcon = shareSocialOutline;
+
+  shareSocial(): Promise<void> {
+    return this.sharing.shareSocial(this.news());
+  }
+}

@@ -1,10 +1,119 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
+import { ApiService } from '../../services/api.service';
+import { ConnectivityService } from '../../services/connectivity.service';
+import { AlertService } from '../../services/alert.service';
+import { DEFAULT_LOADING_TEXT } from '../../services/loading.service';
+import { AppLog } from '../../services/app-log';
+import { NavigationService } from '../../app/navigation.service';
+import { KeyValueStore } from '../../storage/kv-store';
+import { BonusStepsService } from '../../storage/bonus-steps.service';
+import { dateKey } from '../../storage/date-key';
+import { CustomerRecord, emptyCustomer } from '../../storage/records';
 
-// Placeholder until this screen is built.
+export const PROMO_LENGTH = 12;
+export const CLOSE_DELAY = 3000;
+
+/** Only a whole, positive number of steps is a grant; anything else in a success reply is refused. */
+function grantedSteps(result: unknown): number | null {
+  const steps = result !== null && typeof result === 'object' ? (result as { steps?: unknown }).steps : undefined;
+  return typeof steps === 'number' && Number.isSafeInteger(steps) && steps > 0 ? steps : null;
+}
+
 @Component({
   selector: 'page-promo',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button defaultHref="" /></ion-buttons><ion-title>Активация промокода</ion-title></ion-toolbar></ion-header><ion-content />`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './promo.page.html',
+  styleUrl: './promo.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonButton],
 })
-export class PromoPage {}
+export class PromoPage implements OnDestroy {
+  private readonly store = inject(KeyValueStore);
+  private readonly api = inject(ApiService);
+  private readonly connectivity = inject(ConnectivityService);
+  private readonly alerts = inject(AlertService);
+  private readonly bonus = inject(BonusStepsService);
+  private readonly navigation = inject(NavigationService);
+  private readonly log = inject(AppLog);
+
+  readonly customerData = signal<CustomerRecord>(emptyCustomer());
+  readonly promo = signal('');
+  readonly steps = signal(0);
+  readonly activated = signal(false);
+
+  private readonly customerRead: Promise<void>;
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    this.customerRead = this.store.get('customerData').then(
+      (record) => {
+        if (record) this.customerData.set(record);
+      },
+      (error) => this.log.error('customerData could not be read', error),
+    );
+  }
+
+  /** The code is kept, and shown, in capitals only. */
+  onPromoInput(event: Event): void {
+    const input = event.target as HTMLIonInputElement;
+    const upper = String(input.value ?? '').toUpperCase();
+    if (input.value !== upper) input.value = upper;
+    this.promo.set(upper);
+  }
+
+  submit(event: Event): void {
+    event.preventDefault();
+    void this.doPromo();
+  }
+
+  async doPromo(): Promise<void> {
+    const code = this.promo();
+    if (code.length !== PROMO_LENGTH) {
+      void this.alerts.showToast('Введите корректный промокод');
+      return;
+    }
+    if (!this.connectivity.isOnline()) {
+      void this.alerts.showToast('Нет соединения с сетью');
+      return;
+    }
+    await this.customerRead;
+    const reply = await this.api.postForm(
+      'steps/bonus',
+      { token: this.customerData().token, date: dateKey(), code },
+      { timeout: 9000, loading: DEFAULT_LOADING_TEXT },
+    );
+    const granted = reply.ok ? grantedSteps(reply.result) : null;
+    if (granted === null) {
+      void this.alerts.showToast('Введённый промокод неверен');
+      return;
+    }
+    this.steps.set(granted);
+    this.activated.set(true);
+    this.promo.set('');
+    void this.bonus.creditBonusSteps(granted);
+    this.startCloseTimer();
+  }
+
+  private startCloseTimer(): void {
+    this.cancelCloseTimer();
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = null;
+      this.activated.set(false);
+      void this.navigation.pop();
+    }, CLOSE_DELAY);
+  }
+
+  private cancelCloseTimer(): void {
+    if (this.closeTimer !== null) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
+  }
+
+  // Once the user has left, the pop would close whatever screen is shown then.
+  ionViewWillLeave(): void {
+    this.cancelCloseTimer();
+    this.activated.set(false);
+  }
+
+  ngOnDestroy(): void {
+    this.cancelCloseTimer();
+  }
+}

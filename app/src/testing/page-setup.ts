@@ -1,0 +1,55 @@
+import { TestBed } from '@angular/core/testing';
+import type { Provider } from '@angular/core';
+import { MenuController } from '@ionic/angular';
+import { NavigationService } from '../app/app/navigation.service';
+import { ConnectivityService } from '../app/services/connectivity.service';
+import { KeyValueStore } from '../app/storage/kv-store';
+import type { CustomerRecord } from '../app/storage/records';
+import type { SqlEngine } from '../app/storage/sql-engine';
+import { provideTestStore } from './kv';
+import { provideHealthDb } from './memory-sqlite';
+import { provideTestApiUrl } from './fake-api';
+import { FakeAlerts, FakeLoading, FakeNav, FakeNetwork, provideFakes } from './fakes';
+
+export const CUSTOMER: CustomerRecord = {
+  token: 'tok en&=+/é',
+  login: 'walker',
+  name: 'Вера',
+  email: 'vera@example.test',
+  password: '',
+  birthday: '',
+  sex: 1,
+  avatar: '',
+};
+
+/**
+ * A screen's surroundings: the real stores (health.db in memory, or none), fakes of the notices and
+ * the network, a fake navigation stack, the API at a test address.
+ */
+export function setUpScreen(options: { engine?: SqlEngine | null; online?: boolean; providers?: Provider[] } = {}) {
+  const alerts = new FakeAlerts();
+  const loading = new FakeLoading();
+  const network = new FakeNetwork();
+  TestBed.configureTestingModule({
+    providers: [
+      provideTestStore(),
+      provideHealthDb(options.engine ?? null),
+      provideTestApiUrl(),
+      ...provideFakes({ alerts, loading, network }),
+      ...(options.providers ?? []),
+    ],
+  });
+  TestBed.inject(ConnectivityService);
+  if (options.online === false) network.emit(false);
+  const nav = new FakeNav();
+  const navigation = TestBed.inject(NavigationService);
+  navigation.attach(nav);
+  const menuOpen = vi.spyOn(TestBed.inject(MenuController), 'open').mockResolvedValue(true);
+  const store = TestBed.inject(KeyValueStore);
+  return { alerts, loading, network, nav, navigation, menuOpen, store };
+}
+
+/** Puts class names on the fake stack as if these screens had been pushed. */
+export async function stackOf(nav: FakeNav, ...pages: string[]): Promise<void> {
+  for (const name of pages) await nav.push({ name });
+}
