@@ -32,6 +32,49 @@ describe('start-up in the browser', () => {
     await context.close();
   });
 
+  it('writes again after a first start cut short left the database with too few file slots', async () => {
+    const { context, page, errors } = await newPhone();
+    const insert = 'INSERT INTO `data`(`id`, `date`, `target`, `length`, `weight`, `steps`, `bonus`) VALUES (NULL, ?, 6000, 70, 70, 1, 0)';
+    await page.goto(`${inject('serverUrl')}?dev=1`);
+    await page.locator('page-login').waitFor();
+    await sql(page, insert, ['01.03.2024']);
+
+    // Away from the application (same origin), drop every slot of the pool that holds no file.
+    await page.goto(`${inject('serverUrl')}api/health`);
+    const kept = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+      const names: string[] = [];
+      for await (const name of (opaque as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      let left = 0;
+      for (const name of names) {
+        const file = await (await opaque.getFileHandle(name)).getFile();
+        const header = new Uint8Array(await file.slice(0, 1).arrayBuffer());
+        if (header[0] > 0) left += 1;
+        else
+          for (let attempt = 0; ; attempt++) {
+            try {
+              await opaque.removeEntry(name);
+              break;
+            } catch (error) {
+              // The departed page's worker may still hold the file for a moment.
+              if (attempt > 50) throw error;
+              await new Promise((r) => setTimeout(r, 100));
+            }
+          }
+      }
+      return left;
+    });
+    expect(kept).toBe(1);
+
+    await page.goto(`${inject('serverUrl')}?dev=1`);
+    await page.locator('page-login').waitFor();
+    await sql(page, insert, ['02.03.2024']);
+    expect(await sql(page, 'SELECT `date` FROM `data` ORDER BY `id`')).toEqual([{ date: '01.03.2024' }, { date: '02.03.2024' }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('tells a second tab that the application is open elsewhere', async () => {
     const { context, page } = await newPhone();
     await page.goto(inject('serverUrl'));

@@ -5,6 +5,9 @@ import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { queryOn, transactionOn } from './sql-engine';
 import type { WorkerRequest, WorkerReply } from './health-db.protocol';
 
+/** Slots for health.db, its journal and temporary files. */
+const POOL_CAPACITY = 6;
+
 let opened: Promise<Database> | null = null;
 let tail: Promise<unknown> = Promise.resolve();
 
@@ -12,6 +15,9 @@ function open(): Promise<Database> {
   opened ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', preserveOnInitFailure: true });
+    // A first start cut short can leave the pool with fewer slots than the database and its
+    // journal need; every later start would then fail to write.
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
     return new pool.OpfsSAHPoolDb('/health.db');
   })();
   return opened;
