@@ -5,6 +5,7 @@ import { ApiService, encodeForm } from './api.service';
 import { ConnectivityService } from './connectivity.service';
 import { API_URL, resolveApiUrl } from './api-url';
 import { FakeLoading, FakeNetwork, provideFakes } from '../../testing/fakes';
+import { TEST_API_URL, fakeApi } from '../../testing/fake-api';
 
 interface Seen {
   method: string;
@@ -95,12 +96,8 @@ describe('the request helper', () => {
 
   it('fails when no reply comes within the time-out', async () => {
     vi.useFakeTimers();
-    let abortSignal: AbortSignal | undefined;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((_url, init) => {
-      abortSignal = init?.signal ?? undefined;
-      return new Promise((_resolve, reject) => abortSignal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
-    });
-    const { api, loading } = setUp('http://server.test/api/');
+    fakeApi(() => 'hang');
+    const { api, loading } = setUp(TEST_API_URL);
     let settled: unknown = 'pending';
     void api.postForm('steps/bonus', { code: 'X' }, { timeout: 9000, loading: 'x' }).then((r) => (settled = r));
 

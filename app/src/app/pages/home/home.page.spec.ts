@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { HomePage } from './home.page';
-import { API_URL } from '../../services/api-url';
 import { KeyValueStore } from '../../storage/kv-store';
 import { DailyRecords } from '../../storage/daily-records';
 import type { CustomerRecord, DailyRecord } from '../../storage/records';
@@ -8,6 +7,7 @@ import { provideTestStore } from '../../../testing/kv';
 import { MemorySqlEngine, openMemoryEngine, provideHealthDb } from '../../../testing/memory-sqlite';
 import { FakeAlerts, FakeLoading, FakeNav, FakeNetwork, provideFakes } from '../../../testing/fakes';
 import { type CountingFakes, advance, countingFakes, provideCountingFakes, settle, useFakeClock } from '../../../testing/counting';
+import { type Answerer, type SeenRequest, fakeApi, provideTestApiUrl } from '../../../testing/fake-api';
 
 const CUSTOMER: CustomerRecord = { token: 'tok-1', login: 'ivan', name: 'Иван', email: 'i@x.ru', password: '', birthday: '', sex: 2, avatar: '' };
 const TODAY = '05.03.2024';
@@ -16,21 +16,13 @@ const NOON = new Date(2024, 2, 5, 12, 0, 0);
 type Day = Omit<DailyRecord, 'id'>;
 const day = (date: string, steps: number, more: Partial<Day> = {}): Day => ({ date, target: 6000, length: 70, weight: 70, steps, bonus: 0, ...more });
 
-interface Request {
-  path: string;
-  body: string;
-}
-
-/** What the fake server answers: a reply, or a fetch that never settles (cut off by the time-out). */
-type Answer = (path: string, body: string) => Response | 'hang';
-
 /** The server keeps the uploaded records and answers with them, as its copy. */
-const echo: Answer = (path, body) =>
+const echo: Answerer = ({ path, body }) =>
   path === 'account/sync' ? Response.json({ result: { sync_data: JSON.parse(body).sync_data } }) : Response.json({ result: { status: 'done' } });
 
 interface Options {
   online?: boolean;
-  answer?: Answer;
+  answer?: Answerer;
   local?: Day[];
   settings?: { target: number; length: number; weight: number } | null;
   preferences?: { target: boolean; progress: boolean } | null;
@@ -47,7 +39,7 @@ interface Home extends CountingFakes {
   store: KeyValueStore;
   alerts: FakeAlerts;
   loading: FakeLoading;
-  requests: Request[];
+  requests: SeenRequest[];
   /** The daily reports sent, as their form fields. */
   reports: () => Record<string, string>[];
   table: () => Promise<Day[]>;
@@ -61,23 +53,12 @@ async function configure(o: Options = {}) {
   const fakes = countingFakes(engine);
   const alerts = new FakeAlerts();
   const loading = new FakeLoading();
-  const requests: Request[] = [];
-  const answer = o.answer ?? echo;
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const path = String(input).replace('http://server.test/api/', '');
-    const body = String(init?.body ?? '');
-    requests.push({ path, body });
-    const reply = answer(path, body);
-    if (reply !== 'hang') return reply;
-    return new Promise<Response>((_resolve, reject) =>
-      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-    );
-  });
+  const { seen: requests } = fakeApi(o.answer ?? echo);
   TestBed.configureTestingModule({
     providers: [
       provideTestStore(),
       provideHealthDb(o.database === false ? null : engine),
-      { provide: API_URL, useValue: 'http://server.test/api/' },
+      provideTestApiUrl(),
       ...provideFakes({ alerts, loading, network: new FakeNetwork(o.online === false ? 'none' : 'wifi') }),
       ...provideCountingFakes(fakes),
     ],
@@ -131,7 +112,7 @@ describe('HomePage: the synchronisation when the screen is created', () => {
     const server = [day('01.03.2024', 8000), day(TODAY, 3000, { bonus: 50 })];
     const home = await open({
       local: [day('04.03.2024', 100, { bonus: 7 }), day(TODAY, 1200)],
-      answer: (path) => (path === 'account/sync' ? Response.json({ result: { sync_data: server } }) : Response.json({ result: {} })),
+      answer: ({ path }) => (path === 'account/sync' ? Response.json({ result: { sync_data: server } }) : Response.json({ result: {} })),
     });
 
     const sync = home.requests.find((r) => r.path === 'account/sync')!;
@@ -169,7 +150,7 @@ describe('HomePage: the synchronisation when the screen is created', () => {
     expect(home.page.steps()).toBe(0);
   });
 
-  it.each<[string, Answer]>([
+  it.each<[string, Answerer]>([
     ['status 500', () => new Response('{}', { status: 500 })],
     ['a reply that is not JSON', () => new Response('<html>', { status: 200 })],
     ['a success without a list', () => Response.json({ result: { status: 'ok' } })],
@@ -193,7 +174,7 @@ describe('HomePage: the synchronisation when the screen is created', () => {
     const local = [day('04.03.2024', 100), day(TODAY, 1200)];
     const parts = await configure({
       local,
-      answer: (path) =>
+      answer: ({ path }) =>
         Response.json({ result: { sync_data: path === 'account/sync' ? [day('01.03.2024', 1), day('02.03.2024', 2), day(TODAY, 3)] : [] } }),
     });
     const exec = parts.engine.db.exec.bind(parts.engine.db);

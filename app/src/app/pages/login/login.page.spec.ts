@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoginPage } from './login.page';
 import { NavigationService } from '../../app/navigation.service';
-import { API_URL } from '../../services/api-url';
 import { AppLog } from '../../services/app-log';
 import { ConnectivityService } from '../../services/connectivity.service';
 import { CustomerService } from '../../services/customer.service';
@@ -12,9 +11,7 @@ import type { CustomerRecord } from '../../storage/records';
 import { provideTestStore } from '../../../testing/kv';
 import { MemorySqlEngine, openMemoryRecords, provideHealthDb } from '../../../testing/memory-sqlite';
 import { FakeAlerts, FakeLoading, FakeNav, FakeNetwork, provideFakes } from '../../../testing/fakes';
-import { json, stubServer } from '../../../testing/fetch-stub';
-
-const SERVER = 'http://server.test/api/';
+import { TEST_API_URL, fakeApi, json, provideTestApiUrl } from '../../../testing/fake-api';
 
 function customer(token: string): CustomerRecord {
   return {
@@ -42,7 +39,7 @@ function setUp(options: SetUp = {}) {
   const network = new FakeNetwork();
   const dbProvider = options.opener ? { provide: HEALTH_DB_OPENER, useValue: options.opener } : provideHealthDb(options.engine ?? null);
   TestBed.configureTestingModule({
-    providers: [provideTestStore(), dbProvider, { provide: API_URL, useValue: SERVER }, ...provideFakes({ alerts, loading, network })],
+    providers: [provideTestStore(), dbProvider, provideTestApiUrl(), ...provideFakes({ alerts, loading, network })],
   });
   const nav = new FakeNav();
   const navigation = TestBed.inject(NavigationService);
@@ -71,24 +68,24 @@ describe('LoginPage checks', () => {
     { login: 'abc', password: '12345', toast: 'Пароль не может быть короче 6 символов' },
     { login: 'abc', password: '', toast: 'Пароль не может быть короче 6 символов' },
   ])('"$login" / "$password": only "$toast", nothing sent', async ({ login, password, toast }) => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, alerts, loading } = setUp();
     type(page, login, password);
     await page.doLogin();
     expect(alerts.toasts).toEqual([{ text: toast, position: 'top' }]);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
     expect(loading.shown).toEqual([]);
   });
 
   it('offline after the checks: only the offline toast, no indicator, nothing sent', async () => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, alerts, loading, network } = setUp();
     network.emit(false);
     type(page, 'abc', '123456');
     await page.doLogin();
     expect(alerts.toasts.map((t) => t.text)).toEqual(['Нет соединения с сетью']);
     expect(loading.shown).toEqual([]);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
   });
 
   it('turns the menu swipe off when created', () => {
@@ -99,7 +96,7 @@ describe('LoginPage checks', () => {
 
 describe('LoginPage login', () => {
   it('sends the exact values, stores the record without its password and opens the home screen', async () => {
-    const { sent } = stubServer(() => json({ result: customer('t1') }));
+    const { seen } = fakeApi(() => json({ result: customer('t1') }));
     const { page, alerts, loading, nav, swipe, store } = setUp();
     const published: CustomerRecord[] = [];
     TestBed.inject(CustomerService)
@@ -109,10 +106,10 @@ describe('LoginPage login', () => {
     type(page, 'abc', 'a&b=c+d%e f');
     await page.doLogin();
 
-    expect(sent).toHaveLength(1);
-    expect(sent[0].url).toBe(`${SERVER}account/login`);
-    expect(sent[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
-    expect([...new URLSearchParams(sent[0].text)]).toEqual([
+    expect(seen).toHaveLength(1);
+    expect(seen[0].url).toBe(`${TEST_API_URL}account/login`);
+    expect(seen[0].contentType).toBe('application/x-www-form-urlencoded');
+    expect([...new URLSearchParams(seen[0].body)]).toEqual([
       ['login', 'abc'],
       ['password', 'a&b=c+d%e f'],
     ]);
@@ -127,11 +124,11 @@ describe('LoginPage login', () => {
   });
 
   it('sends a Cyrillic login as its UTF-8 bytes', async () => {
-    const { sent } = stubServer(() => json({ result: customer('t1') }));
+    const { seen } = fakeApi(() => json({ result: customer('t1') }));
     const { page } = setUp();
     type(page, 'Иван Петров', '123456');
     await page.doLogin();
-    expect(sent[0].text).toBe('login=%D0%98%D0%B2%D0%B0%D0%BD+%D0%9F%D0%B5%D1%82%D1%80%D0%BE%D0%B2&password=123456');
+    expect(seen[0].body).toBe('login=%D0%98%D0%B2%D0%B0%D0%BD+%D0%9F%D0%B5%D1%82%D1%80%D0%BE%D0%B2&password=123456');
   });
 
   it.each([
@@ -143,7 +140,7 @@ describe('LoginPage login', () => {
     ['an empty token', () => json({ result: customer('') })],
     ['a result that is not a record', () => json({ result: 'ok' })],
   ])('%s is a failed login: toast, nothing stored, form kept', async (_name, answer) => {
-    stubServer(answer);
+    fakeApi(answer);
     const { page, alerts, loading, nav, store, swipe } = setUp();
     await store.set('last_token', 'old');
     type(page, 'ivan', '1234567');
@@ -168,7 +165,7 @@ describe('LoginPage last_token rule on SQLite', () => {
   ])('$name: records kept $kept', async ({ stored, token, kept }) => {
     const { engine, records } = await openMemoryRecords();
     await records.insert(day);
-    stubServer(() => json({ result: customer(token) }));
+    fakeApi(() => json({ result: customer(token) }));
     const { page, nav, store } = setUp({ engine });
     if (stored) await store.set('last_token', stored);
     // The home screen must find the table as the login left it.
@@ -190,7 +187,7 @@ describe('LoginPage last_token rule on SQLite', () => {
   });
 
   it('opens the home screen at once where the daily record database is not available', async () => {
-    stubServer(() => json({ result: customer('t1') }));
+    fakeApi(() => json({ result: customer('t1') }));
     const { page, nav, store } = setUp({ engine: null });
     type(page, 'ivan', '123456');
     await page.doLogin();
@@ -202,7 +199,7 @@ describe('LoginPage last_token rule on SQLite', () => {
     const { engine, records } = await openMemoryRecords();
     await records.insert(day);
     engine.failOn = /^DROP TABLE/;
-    stubServer(() => json({ result: customer('t2') }));
+    fakeApi(() => json({ result: customer('t2') }));
     const { page, nav, store, log } = setUp({ engine });
     type(page, 'ivan', '123456');
     await page.doLogin();
@@ -215,7 +212,7 @@ describe('LoginPage last_token rule on SQLite', () => {
   });
 
   it('still opens the home screen, and logs, when the database cannot be opened', async () => {
-    stubServer(() => json({ result: customer('t1') }));
+    fakeApi(() => json({ result: customer('t1') }));
     const { page, nav, log } = setUp({ opener: () => Promise.reject(new Error('no OPFS')) });
     type(page, 'ivan', '123456');
     await page.doLogin();
@@ -226,7 +223,7 @@ describe('LoginPage last_token rule on SQLite', () => {
 
 describe('LoginPage password restore', () => {
   it('asks with the dialog of the screen; "Отмена" does nothing', async () => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, alerts } = setUp();
     alerts.promptAnswer = null;
     await page.restorePassword();
@@ -234,34 +231,34 @@ describe('LoginPage password restore', () => {
       { text: 'Введите логин или e-mail, указанные при регистрации:', placeholder: 'Логин или e-mail', buttons: ['Восстановить', 'Отмена'] },
     ]);
     expect(alerts.toasts).toEqual([]);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
   });
 
   it.each(['', 'ab'])('"%s" is refused without a request', async (text) => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, alerts } = setUp();
     alerts.promptAnswer = text;
     await page.restorePassword();
     expect(alerts.toasts).toEqual([{ text: 'Некорректный формат логина', position: 'top' }]);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
   });
 
   it('offline: the offline toast, nothing sent', async () => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, alerts, network } = setUp();
     network.emit(false);
     alerts.promptAnswer = 'abc';
     await page.restorePassword();
     expect(alerts.toasts.map((t) => t.text)).toEqual(['Нет соединения с сетью']);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
   });
 
   it('sends the text entered and tells that the mail is on its way', async () => {
-    const { sent } = stubServer(() => json({ result: { status: 'sent' } }));
+    const { seen } = fakeApi(() => json({ result: { status: 'sent' } }));
     const { page, alerts, loading } = setUp();
     alerts.promptAnswer = 'ivan@example.com';
     await page.restorePassword();
-    expect(sent.map((r) => [r.url, r.text])).toEqual([[`${SERVER}account/restore_password`, 'login=ivan%40example.com']]);
+    expect(seen.map((r) => [r.url, r.body])).toEqual([[`${TEST_API_URL}account/restore_password`, 'login=ivan%40example.com']]);
     expect(loading.shown).toEqual(['Пожалуйста подождите...']);
     expect(loading.visible).toBe(0);
     expect(alerts.messages).toEqual([{ header: 'Восстановление пароля', text: 'Информация для восстановления была отправлена на ваш e-mail.' }]);
@@ -269,7 +266,7 @@ describe('LoginPage password restore', () => {
   });
 
   it('a failed restore shows its toast, with the Cyrillic "е" of "е-mail"', async () => {
-    stubServer(() => json({ error: 'No account' }, 404));
+    fakeApi(() => json({ error: 'No account' }, 404));
     const { page, alerts } = setUp();
     alerts.promptAnswer = 'nobody';
     await page.restorePassword();

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CAMERA_SETTINGS, LIBRARY_SETTINGS, ProfilePage, fileNameOf } from './profile.page';
 import { NavigationService } from '../../app/navigation.service';
-import { API_URL } from '../../services/api-url';
 import { AppLog } from '../../services/app-log';
 import { ConnectivityService } from '../../services/connectivity.service';
 import { CustomerService } from '../../services/customer.service';
@@ -10,11 +9,10 @@ import type { CustomerRecord } from '../../storage/records';
 import { provideTestStore } from '../../../testing/kv';
 import { FakeAlerts, FakeLoading, FakeNav, FakeNetwork, FakeShell, provideFakes } from '../../../testing/fakes';
 import { FakeClipboard, FakeCropper, FakePictures, providePictureFakes } from '../../../testing/picture-fakes';
-import { json, stubServer } from '../../../testing/fetch-stub';
+import { TEST_API_URL, fakeApi, json, provideTestApiUrl } from '../../../testing/fake-api';
 import { StubDateInput } from '../../../testing/date-input-stub';
 import { DateInput } from '../../shared/date-input';
 
-const SERVER = 'http://server.test/api/';
 const TOKEN = 'a'.repeat(64);
 
 function stored(extra: Partial<CustomerRecord> = {}): CustomerRecord {
@@ -49,7 +47,7 @@ async function setUp(options: Options = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideTestStore(),
-      { provide: API_URL, useValue: SERVER },
+      provideTestApiUrl(),
       ...provideFakes({ alerts, loading, network, shell }),
       ...providePictureFakes({ pictures, cropper, clipboard }),
     ],
@@ -82,7 +80,7 @@ describe('ProfilePage records', () => {
   it('starts from the stored record; the referral link is built from the public code, never the token', async () => {
     const { page } = await setUp();
     expect(page.customerData()).toEqual(stored());
-    expect(page.referral()).toBe('http://server.test/app/K7Q2M9X4PA/');
+    expect(page.referral()).toBe('http://api.test/app/K7Q2M9X4PA/');
     expect(page.referral()).not.toContain(TOKEN);
     expect(page.preferencesData()).toEqual({ target: true, progress: true });
   });
@@ -99,7 +97,7 @@ describe('ProfilePage records', () => {
     const { page, clipboard, alerts } = await setUp();
     clipboard.hang = true;
     page.toClipboard();
-    expect(clipboard.written).toEqual(['http://server.test/app/K7Q2M9X4PA/']);
+    expect(clipboard.written).toEqual(['http://api.test/app/K7Q2M9X4PA/']);
     expect(alerts.toasts).toEqual([{ text: 'Ссылка скопирована в буфер обмена', position: 'top' }]);
   });
 
@@ -121,30 +119,30 @@ describe('ProfilePage save', () => {
     [{ password: '1' }, 'Новый пароль не может быть короче 6 символов'],
     [{ password: '12345' }, 'Новый пароль не может быть короче 6 символов'],
   ] as const)('%j: only "%s", nothing sent', async (edit, toast) => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, alerts, loading } = await setUp();
     for (const [field, value] of Object.entries(edit)) page.edit(field as 'name', value);
     await page.doProfile();
     expect(alerts.toasts).toEqual([{ text: toast, position: 'top' }]);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
     expect(loading.shown).toEqual([]);
   });
 
   it('offline: only the offline toast, no indicator', async () => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, alerts, loading, network } = await setUp();
     network.emit(false);
     await page.doProfile();
     expect(alerts.toasts.map((t) => t.text)).toEqual(['Нет соединения с сетью']);
     expect(loading.shown).toEqual([]);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
   });
 
   it.each([
     ['no new password', '', 'Ив'],
     ['a new password of 6 characters', 'a&b=c ', 'Ив'],
   ])('with %s: sends the whole record in its order and stores it without the password', async (_name, password, name) => {
-    const { sent } = stubServer(() => json({ result: { ...stored(), name } }));
+    const { seen } = fakeApi(() => json({ result: { ...stored(), name } }));
     const { page, alerts, store } = await setUp();
     const published: CustomerRecord[] = [];
     TestBed.inject(CustomerService)
@@ -157,9 +155,9 @@ describe('ProfilePage save', () => {
     page.edit('sex', '1');
     await page.doProfile();
 
-    expect(sent[0].url).toBe(`${SERVER}account/profile`);
-    expect(sent[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
-    const body = JSON.parse(sent[0].text);
+    expect(seen[0].url).toBe(`${TEST_API_URL}account/profile`);
+    expect(seen[0].contentType).toBe('application/x-www-form-urlencoded');
+    const body = JSON.parse(seen[0].body);
     expect(Object.keys(body.profile_info)).toEqual([...Object.keys(stored()), 'instagram']);
     expect(body.profile_info).toEqual({ ...stored(), name, password, sex: '1', instagram: '@ivan' });
     const expected = { ...stored(), name, password: '', sex: '1', instagram: '@ivan' };
@@ -171,7 +169,7 @@ describe('ProfilePage save', () => {
 
   it('takes the new token that a password change brings, and keeps this device on it', async () => {
     const renewed = 'b'.repeat(64);
-    stubServer(() => json({ result: { ...stored(), token: renewed } }));
+    fakeApi(() => json({ result: { ...stored(), token: renewed } }));
     const { page, store } = await setUp();
     await store.set('last_token', TOKEN);
     page.edit('password', 'новый пароль');
@@ -185,7 +183,7 @@ describe('ProfilePage save', () => {
     ['a refusal', () => json({ error: 'Unknown token' }, 401)],
     ['a reply that is not JSON', () => new Response('<html>')],
   ])('%s: the failure toast, nothing stored, the edits kept', async (_name, answer) => {
-    stubServer(answer);
+    fakeApi(answer);
     const { page, alerts, store } = await setUp();
     page.edit('name', 'Пётр');
     await page.doProfile();
@@ -204,7 +202,7 @@ describe('ProfilePage avatar', () => {
     { choice: 1, asked: [CAMERA_SETTINGS] },
     { choice: 2, asked: [LIBRARY_SETTINGS] },
   ])('choice $choice of the dialog asks $asked.length source(s)', async ({ choice, asked }) => {
-    stubServer(() => json({ result: { status: 'done', avatar: uploaded } }));
+    fakeApi(() => json({ result: { status: 'done', avatar: uploaded } }));
     const { page, alerts, pictures } = await setUp();
     alerts.choiceAnswer = choice;
     await page.getPhoto();
@@ -218,7 +216,7 @@ describe('ProfilePage avatar', () => {
   });
 
   it('uploads under the name of the picture taken, then shows the new avatar everywhere, unsaved edits included', async () => {
-    const { sent } = stubServer(() => json({ result: { status: 'done', avatar: uploaded } }));
+    const { seen } = fakeApi(() => json({ result: { status: 'done', avatar: uploaded } }));
     const { page, alerts, loading, cropper, store } = await setUp();
     const published: CustomerRecord[] = [];
     TestBed.inject(CustomerService)
@@ -230,9 +228,9 @@ describe('ProfilePage avatar', () => {
     await page.getGalleryPhoto();
 
     expect(cropper.cropped).toEqual([{ address: 'file:///storage/emulated/0/DCIM/Camera/IMG_20240301_101010.jpg', quality: 100 }]);
-    expect(sent).toHaveLength(1);
-    expect(sent[0].url).toBe(`${SERVER}account/photo`);
-    const form = sent[0].body as FormData;
+    expect(seen).toHaveLength(1);
+    expect(seen[0].url).toBe(`${TEST_API_URL}account/photo`);
+    const form = seen[0].form!;
     expect([...form.keys()]).toEqual(['token', 'fileName', 'file']);
     expect(form.get('token')).toBe(TOKEN);
     expect(form.get('fileName')).toBe('IMG_20240301_101010.jpg');
@@ -255,43 +253,43 @@ describe('ProfilePage avatar', () => {
     { android: true, given: 'content://media/external/images/media/42', cropped: 'content://media/external/images/media/42' },
     { android: false, given: '/var/mobile/Media/IMG_2.jpg', cropped: '/var/mobile/Media/IMG_2.jpg' },
   ])('android $android: "$given" goes to the cropper as "$cropped"', async ({ android, given, cropped }) => {
-    const { sent } = stubServer(() => json({ result: { status: 'done', avatar: uploaded } }));
+    const { seen } = fakeApi(() => json({ result: { status: 'done', avatar: uploaded } }));
     const { page, pictures, cropper } = await setUp({ android });
     pictures.address = given;
     await page.getCameraPhoto();
     expect(cropper.cropped.map((c) => c.address)).toEqual([cropped]);
-    expect((sent[0].body as FormData).get('fileName')).toBe(fileNameOf(given));
+    expect(seen[0].form!.get('fileName')).toBe(fileNameOf(given));
   });
 
   it('a cancelled picture ends the action without a word', async () => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, pictures, cropper, alerts } = await setUp();
     pictures.address = new Error('User cancelled photos app');
     await page.getCameraPhoto();
     expect(cropper.cropped).toEqual([]);
     expect(alerts.toasts).toEqual([]);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
   });
 
   it('a failed crop goes to the log only', async () => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, cropper, alerts, log } = await setUp();
     cropper.failure = new Error('cancelled');
     await page.getGalleryPhoto();
     expect(log.error).toHaveBeenCalledWith('Ошибка обрезки изображения', cropper.failure);
     expect(alerts.toasts).toEqual([]);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
   });
 
   it('offline: told after the picture was taken and cropped, nothing uploaded', async () => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, cropper, alerts, network, loading } = await setUp();
     network.emit(false);
     await page.getCameraPhoto();
     expect(cropper.cropped).toHaveLength(1);
     expect(alerts.toasts.map((t) => t.text)).toEqual(['Нет соединения с сетью']);
     expect(loading.shown).toEqual([]);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
   });
 
   it.each([
@@ -301,7 +299,7 @@ describe('ProfilePage avatar', () => {
     ['a body that is not JSON', () => new Response('done')],
     ['status 413', () => json({ error: 'too large' }, 413)],
   ])('%s: the upload failure toast, the record unchanged', async (_name, answer) => {
-    stubServer(answer);
+    fakeApi(answer);
     const { page, alerts, loading, store } = await setUp({ customer: stored({ avatar: 'http://server.test/uploads/avatars/old.jpg' }) });
     await page.getGalleryPhoto();
     expect(alerts.toasts).toEqual([{ text: 'Ошибка загрузки фотографии', position: 'top' }]);

@@ -1,22 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { RatingPage, SLIDE_SPEED } from './rating.page';
-import { API_URL } from '../../services/api-url';
 import { ConnectivityService } from '../../services/connectivity.service';
 import { FakeAlerts, FakeLoading, FakeNetwork, provideFakes } from '../../../testing/fakes';
-
-const BASE = 'http://rating.test/api/';
-
-function reply(body: string, status = 200) {
-  return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
-}
+import { TEST_API_URL, fakeApi, json, provideTestApiUrl, type Answerer } from '../../../testing/fake-api';
 
 const entry = (login: string, steps: number, avatar = '') => ({ login, avatar, steps });
 
-async function open(answer: () => Promise<Response>, network = new FakeNetwork()) {
-  const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(answer);
+async function open(answer: Answerer, network = new FakeNetwork()) {
+  const api = fakeApi(answer);
   const alerts = new FakeAlerts();
   const loading = new FakeLoading();
-  TestBed.configureTestingModule({ providers: [{ provide: API_URL, useValue: BASE }, ...provideFakes({ alerts, loading, network })] });
+  TestBed.configureTestingModule({ providers: [provideTestApiUrl(), ...provideFakes({ alerts, loading, network })] });
   // Created at start-up, long before this screen: it has heard the platform's connection type.
   TestBed.inject(ConnectivityService);
   await Promise.resolve();
@@ -41,7 +35,7 @@ async function open(answer: () => Promise<Response>, network = new FakeNetwork()
         })),
       ]),
     );
-  return { fixture, page, element, fetch, alerts, loading, lists };
+  return { fixture, page, element, api, alerts, loading, lists };
 }
 
 describe('the rating screen', () => {
@@ -54,13 +48,13 @@ describe('the rating screen', () => {
       month_rating: [],
       total_rating: [entry('t1', 1)],
     };
-    const { fetch, loading, alerts, lists, element } = await open(async () => reply(JSON.stringify({ result })));
+    const { api, loading, alerts, lists, element } = await open(() => json({ result }));
 
-    expect(fetch).toHaveBeenCalledTimes(1);
-    const [url, init] = fetch.mock.calls[0];
-    expect(url).toBe(`${BASE}steps/rating`);
-    expect(init?.method).toBe('GET');
-    expect(init?.headers).toBeUndefined();
+    expect(api.seen).toHaveLength(1);
+    const [request] = api.seen;
+    expect(request.url).toBe(`${TEST_API_URL}steps/rating`);
+    expect(request.method).toBe('GET');
+    expect(request.headers).toEqual({});
     expect(loading.shown).toEqual(['Пожалуйста подождите...']);
     expect(loading.visible).toBe(0);
     expect(alerts.toasts).toEqual([]);
@@ -90,16 +84,16 @@ describe('the rating screen', () => {
   });
 
   it('sends nothing offline and says so', async () => {
-    const { fetch, alerts, lists } = await open(async () => reply('{}'), new FakeNetwork('none'));
-    expect(fetch).not.toHaveBeenCalled();
+    const { api, alerts, lists } = await open(() => json({}), new FakeNetwork('none'));
+    expect(api.seen).toEqual([]);
     expect(alerts.toasts).toEqual([{ text: 'Нет соединения с сетью', position: 'top' }]);
     expect(Object.values(lists()).flat()).toEqual([]);
   });
 
   it.each([
-    ['an error status', async () => reply(JSON.stringify({ result: { today_rating: [entry('x', 1)] } }), 500)],
-    ['a body that is not JSON', async () => reply('<html>')],
-    ['a network error', async () => Promise.reject(new TypeError('network down'))],
+    ['an error status', () => json({ result: { today_rating: [entry('x', 1)] } }, 500)],
+    ['a body that is not JSON', () => new Response('<html>', { headers: { 'Content-Type': 'application/json' } })],
+    ['a network error', () => Promise.reject(new TypeError('network down'))],
   ])('tells of %s and keeps the lists empty', async (_case, answer) => {
     const { alerts, loading, lists } = await open(answer);
     expect(alerts.toasts).toEqual([{ text: 'Ошибка получения данных', position: 'top' }]);
@@ -109,11 +103,9 @@ describe('the rating screen', () => {
 
   it('gives up after 30 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(
-      (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
-    );
+    const api = fakeApi(() => 'hang');
     const alerts = new FakeAlerts();
-    TestBed.configureTestingModule({ providers: [{ provide: API_URL, useValue: BASE }, ...provideFakes({ alerts, loading: new FakeLoading(), network: new FakeNetwork() })] });
+    TestBed.configureTestingModule({ providers: [provideTestApiUrl(), ...provideFakes({ alerts, loading: new FakeLoading(), network: new FakeNetwork() })] });
     const page = TestBed.createComponent(RatingPage).componentInstance;
     vi.advanceTimersByTime(29999);
     await Promise.resolve();
@@ -121,7 +113,7 @@ describe('the rating screen', () => {
     vi.advanceTimersByTime(1);
     await page.loaded;
     expect(alerts.toasts.map((t) => t.text)).toEqual(['Ошибка получения данных']);
-    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(api.seen).toHaveLength(1);
     vi.useRealTimers();
   });
 
@@ -130,14 +122,14 @@ describe('the rating screen', () => {
     ['a result without two lists', { result: { today_rating: [entry('a', 1)], total_rating: [entry('b', 2)] } }, { today_rating: ['a'], total_rating: ['b'] }],
     ['lists that are not lists', { result: { today_rating: [entry('a', 1)], week_rating: 'x', month_rating: null, total_rating: { a: 1 } } }, { today_rating: ['a'] }],
   ])('shows the missing lists of a reply with %s as empty', async (_case, body, logins: Record<string, string[]>) => {
-    const { alerts, lists } = await open(async () => reply(JSON.stringify(body)));
+    const { alerts, lists } = await open(() => json(body));
     expect(alerts.toasts).toEqual([]);
     const shown = Object.fromEntries(Object.entries(lists()).map(([name, lines]) => [name, lines.map((l) => l.login)]));
     expect(shown).toEqual({ today_rating: [], total_rating: [], month_rating: [], week_rating: [], ...logins });
   });
 
   it('moves the slides in 500 ms and lets the bar follow the slide shown', async () => {
-    const { page, element, fixture } = await open(async () => reply(JSON.stringify({ result: {} })));
+    const { page, element, fixture } = await open(() => json({ result: {} }));
     const width = () => (element.querySelector('.bar-fill') as HTMLElement).style.width;
     expect(width()).toBe('25%');
 

@@ -1,15 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { RegistrationInfo, RegistrationPage, startingBirthday, strpos } from './registration.page';
 import { NavigationService } from '../../app/navigation.service';
-import { API_URL } from '../../services/api-url';
 import { ConnectivityService } from '../../services/connectivity.service';
 import { FakeAlerts, FakeLoading, FakeNav, FakeNetwork, provideFakes } from '../../../testing/fakes';
-import { json, stubServer } from '../../../testing/fetch-stub';
+import { TEST_API_URL, fakeApi, json, provideTestApiUrl } from '../../../testing/fake-api';
 import { LoginPage } from '../login/login.page';
 import { DateInput } from '../../shared/date-input';
 import { StubDateInput } from '../../../testing/date-input-stub';
-
-const SERVER = 'http://server.test/api/';
 
 const valid: Omit<RegistrationInfo, 'birthday'> = {
   login: 'abc',
@@ -24,7 +21,7 @@ async function setUp() {
   const alerts = new FakeAlerts();
   const loading = new FakeLoading();
   const network = new FakeNetwork();
-  TestBed.configureTestingModule({ providers: [{ provide: API_URL, useValue: SERVER }, ...provideFakes({ alerts, loading, network })] });
+  TestBed.configureTestingModule({ providers: [provideTestApiUrl(), ...provideFakes({ alerts, loading, network })] });
   const nav = new FakeNav();
   await nav.setRoot(LoginPage);
   TestBed.inject(NavigationService).attach(nav);
@@ -97,53 +94,53 @@ describe('RegistrationPage checks', () => {
     [{ sex: '' }, 'Укажите ваш пол'],
     [{ agree: false }, 'Необходимо согласиться с Политикой и Условиями'],
   ] as [Partial<RegistrationInfo>, string][])('%j alone: only "%s", at the bottom, nothing sent', async (wrong, toast) => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, alerts, loading } = await setUp();
     fill(page, { ...valid, ...wrong });
     await page.doRegistration();
     expect(alerts.toasts).toEqual([{ text: toast, position: 'bottom' }]);
     expect(loading.shown).toEqual([]);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
   });
 
   it('with every field wrong, only the first check speaks', async () => {
-    stubServer();
+    fakeApi();
     const { page, alerts } = await setUp();
     await page.doRegistration();
     expect(alerts.toasts).toEqual([{ text: 'Логин не может быть короче 3 символов', position: 'bottom' }]);
   });
 
   it('offline after the checks: the offline toast at the bottom, no indicator', async () => {
-    const { sent } = stubServer();
+    const { seen } = fakeApi();
     const { page, alerts, loading, network } = await setUp();
     network.emit(false);
     fill(page, valid);
     await page.doRegistration();
     expect(alerts.toasts).toEqual([{ text: 'Нет соединения с сетью', position: 'bottom' }]);
     expect(loading.shown).toEqual([]);
-    expect(sent).toEqual([]);
+    expect(seen).toEqual([]);
   });
 
   it.each(['.a@bcd', '@ab.cd', 'ab@c.d'])('the e-mail "%s" passes', async (email) => {
-    const { sent } = stubServer(() => json({ result: { status: 'done' } }, 201));
+    const { seen } = fakeApi(() => json({ result: { status: 'done' } }, 201));
     const { page, alerts } = await setUp();
     fill(page, { ...valid, email });
     await page.doRegistration();
     expect(alerts.toasts).toEqual([]);
-    expect(sent).toHaveLength(1);
+    expect(seen).toHaveLength(1);
   });
 });
 
 describe('RegistrationPage request', () => {
   it('sends the record as JSON text in its order, then says so and goes back to the login screen', async () => {
-    const { sent } = stubServer(() => json({ result: { status: 'done' } }, 201));
+    const { seen } = fakeApi(() => json({ result: { status: 'done' } }, 201));
     const { page, alerts, loading, nav } = await setUp();
     fill(page, { ...valid, name: 'Иван Петров', password: 'a&b=c+d%e f', birthday: '1990-05-01' });
     await page.doRegistration();
 
-    expect(sent[0].url).toBe(`${SERVER}account/registration`);
-    expect(sent[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
-    const body = JSON.parse(sent[0].text);
+    expect(seen[0].url).toBe(`${TEST_API_URL}account/registration`);
+    expect(seen[0].contentType).toBe('application/x-www-form-urlencoded');
+    const body = JSON.parse(seen[0].body);
     expect(Object.keys(body)).toEqual(['registration_info']);
     expect(Object.keys(body.registration_info)).toEqual(['login', 'name', 'email', 'password', 'birthday', 'sex', 'agree']);
     expect(body.registration_info).toEqual({
@@ -168,7 +165,7 @@ describe('RegistrationPage request', () => {
     ['a server error', () => json({ result: {} }, 500)],
     ['a reply that is not JSON', () => new Response('oops')],
   ])('%s: the one failure text, the form kept', async (_name, answer) => {
-    stubServer(answer);
+    fakeApi(answer);
     const { page, alerts, nav } = await setUp();
     fill(page, valid);
     await page.doRegistration();
