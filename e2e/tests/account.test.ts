@@ -207,7 +207,7 @@ describe('account screens in the browser, against the server', () => {
     await page.locator('page-profile ion-toggle', { hasText: 'Уведомления о достижениях' }).click();
     await expect.poll(() => kv(page, 'preferencesData')).toEqual({ target: true, progress: false });
 
-    await page.locator('page-profile ion-button.profile-back').click();
+    await page.locator('page-profile kelmo-menu-back-button ion-button').click();
     await page.locator('ion-menu.show-menu').waitFor();
     await page.locator('ion-menu ion-item', { hasText: 'Профиль' }).click();
     await page.locator('page-profile').waitFor();

@@ -20,7 +20,6 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import {
-  arrowBackOutline,
   calendarOutline,
   linkOutline,
   lockClosedOutline,
@@ -31,7 +30,6 @@ import {
 } from 'ionicons/icons';
 import { register as registerSwiper, type SwiperContainer } from 'swiper/element';
 import { Pagination } from 'swiper/modules';
-import { NavigationService } from '../../app/navigation.service';
 import { CLIPBOARD } from '../../platform/clipboard';
 import { FILE_UPLOAD } from '../../platform/file-upload';
 import { IMAGE_CROPPER, type CroppedPicture } from '../../platform/image-cropper';
@@ -46,6 +44,7 @@ import { DEFAULT_LOADING_TEXT, LoadingService } from '../../services/loading.ser
 import { KeyValueStore } from '../../storage/kv-store';
 import { type CustomerRecord, type PreferencesRecord, defaultPreferences, emptyCustomer } from '../../storage/records';
 import { DateInput } from '../../shared/date-input';
+import { MenuBackButton } from '../../shared/menu-back-button';
 import { MyTabindexDirective } from '../../shared/my-tabindex.directive';
 
 registerSwiper();
@@ -132,6 +131,7 @@ type EditableField = 'name' | 'instagram' | 'password' | 'birthday' | 'sex';
     IonSelectOption,
     IonToggle,
     DateInput,
+    MenuBackButton,
     MyTabindexDirective,
   ],
 })
@@ -148,10 +148,8 @@ export class ProfilePage implements AfterViewInit {
   private readonly loading = inject(LoadingService);
   private readonly shell = inject(DEVICE_SHELL);
   private readonly log = inject(AppLog);
-  readonly navigation = inject(NavigationService);
 
   readonly icons = {
-    back: arrowBackOutline,
     login: personOutline,
     email: mailOutline,
     instagram: logoInstagram,
