@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, kv, newPhone, sql } from '../support/browser';
 import { alertButton, cameraPhone, field, newestMail, openMenu, picturePng, registerAccount, settled, swipeLeft, toast } from '../support/account';
+import { MONTH_NAMES } from '../../app/src/app/shared/month-names';
 
 const stamp = Date.now().toString(36);
 const account = {
@@ -88,20 +89,7 @@ describe('account screens in the browser, against the server', () => {
     await page.locator('page-registration .date-text').click();
     const months = page.locator('ion-modal.show-modal ion-datetime .month-column ion-picker-column-option');
     await months.first().waitFor();
-    expect(await months.allInnerTexts()).toEqual([
-      'Январь',
-      'Февраль',
-      'Март',
-      'Апрель',
-      'Май',
-      'Июнь',
-      'Июль',
-      'Август',
-      'Сентябрь',
-      'Октябрь',
-      'Ноябрь',
-      'Декабрь',
-    ]);
+    expect(await months.allInnerTexts()).toEqual([...MONTH_NAMES]);
     await page.locator('ion-modal.show-modal ion-datetime .year-column ion-picker-column-option').getByText('1990', { exact: true }).click();
     await page.waitForTimeout(600);
     await page.screenshot({ path: '/tmp/registration-date.png' });

@@ -17,8 +17,8 @@ import {
   type Customer,
   type Day,
 } from '../support/accounts';
+import { MONTH_NAMES } from '../../app/src/app/shared/month-names';
 
-const MONTHS = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'];
 const two = (n: number) => String(n).padStart(2, '0');
 const key = (d: Date) => `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
 
@@ -221,20 +221,20 @@ describe('achievements, counter settings, history and rating in the browser', ()
     await openFromMenu(page, 'История');
     const screen = page.locator('page-history');
     await screen.locator('.month-button').waitFor();
-    expect((await screen.locator('.month-button').textContent())!.trim()).toBe(`${MONTHS[today.getMonth()]} ${today.getFullYear()}`);
+    expect((await screen.locator('.month-button').textContent())!.trim()).toBe(`${MONTH_NAMES[today.getMonth()]} ${today.getFullYear()}`);
     // This month may hold no record yet; then the screen says so.
     const noData = page.locator('ion-alert', { hasText: 'За выбранный вами месяц данные не найдены!' });
     if (await noData.isVisible({ timeout: 1500 }).catch(() => false)) await noData.getByRole('button', { name: 'Закрыть' }).click();
     await noData.waitFor({ state: 'hidden' });
 
     await screen.locator('.month-button').click();
-    const month = page.locator('ion-picker-column.picker-month ion-picker-column-option', { hasText: MONTHS[lastMonth.getMonth()] });
+    const month = page.locator('ion-picker-column.picker-month ion-picker-column-option', { hasText: MONTH_NAMES[lastMonth.getMonth()] });
     await month.click();
     await page.locator('ion-picker-column.picker-year ion-picker-column-option', { hasText: String(lastMonth.getFullYear()) }).click();
     await page.waitForTimeout(300);
     await page.screenshot({ path: shot('history-picker') });
     await page.locator('ion-button.picker-choose').click();
-    await expect.poll(() => screen.locator('.month-button').textContent().then((t) => t!.trim())).toBe(`${MONTHS[lastMonth.getMonth()]} ${lastMonth.getFullYear()}`);
+    await expect.poll(() => screen.locator('.month-button').textContent().then((t) => t!.trim())).toBe(`${MONTH_NAMES[lastMonth.getMonth()]} ${lastMonth.getFullYear()}`);
     await expect.poll(() => screen.locator('.current-steps').textContent()).toBe('26500');
     await page.waitForTimeout(800);
 
