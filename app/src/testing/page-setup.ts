@@ -3,6 +3,7 @@ import type { Provider } from '@angular/core';
 import { MenuController } from '@ionic/angular';
 import { NavigationService } from '../app/app/navigation.service';
 import { ConnectivityService } from '../app/services/connectivity.service';
+import { HEALTH_DB_OPENER } from '../app/storage/health-database';
 import { KeyValueStore } from '../app/storage/kv-store';
 import type { CustomerRecord } from '../app/storage/records';
 import type { SqlEngine } from '../app/storage/sql-engine';
@@ -22,18 +23,27 @@ export const CUSTOMER: CustomerRecord = {
   avatar: '',
 };
 
+export interface ScreenOptions {
+  /** health.db: this in-memory engine, or none (the default). */
+  engine?: SqlEngine | null;
+  /** How health.db opens, for tests of an opening that fails; instead of `engine`. */
+  opener?: () => Promise<SqlEngine | null>;
+  online?: boolean;
+  providers?: Provider[];
+}
+
 /**
  * A screen's surroundings: the real stores (health.db in memory, or none), fakes of the notices and
  * the network, a fake navigation stack, the API at a test address.
  */
-export function setUpScreen(options: { engine?: SqlEngine | null; online?: boolean; providers?: Provider[] } = {}) {
+export function setUpScreen(options: ScreenOptions = {}) {
   const alerts = new FakeAlerts();
   const loading = new FakeLoading();
   const network = new FakeNetwork();
   TestBed.configureTestingModule({
     providers: [
       provideTestStore(),
-      provideHealthDb(options.engine ?? null),
+      options.opener ? { provide: HEALTH_DB_OPENER, useValue: options.opener } : provideHealthDb(options.engine ?? null),
       provideTestApiUrl(),
       ...provideFakes({ alerts, loading, network }),
       ...(options.providers ?? []),

@@ -1,10 +1,11 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { HistoryPage, monthFilter, strpos } from './history.page';
+import { HistoryPage, monthFilter } from './history.page';
+import { strpos } from '../../shared/strpos';
 import { CHART_DRAWER, type HistoryChartConfig } from './history-chart';
 import type { DailyRecord } from '../../storage/records';
 import type { SqlEngine } from '../../storage/sql-engine';
 import { HEALTH_DB_OPENER } from '../../storage/health-database';
-import { MemorySqlEngine, openMemoryRecords, provideHealthDb } from '../../../testing/memory-sqlite';
+import { MemorySqlEngine, openMemoryRecords } from '../../../testing/memory-sqlite';
 import { FakeAlerts, provideFakes } from '../../../testing/fakes';
 
 const NO_DATA = 'За выбранный вами месяц данные не найдены!';

@@ -22,13 +22,8 @@ import type { DailyRecords } from '../../storage/daily-records';
 import { AlertService } from '../../services/alert.service';
 import { AppLog } from '../../services/app-log';
 import { MONTH_NAMES } from '../../shared/month-names';
+import { strpos } from '../../shared/strpos';
 import { CHART_DRAWER, historyChartConfig, type DrawnChart, type HistorySeries } from './history-chart';
-
-/** Where `needle` first occurs in `haystack` at or after `offset`, or false; 0 is a find. */
-export function strpos(haystack: string, needle: string, offset = 0): number | false {
-  const at = haystack.indexOf(needle, offset);
-  return at === -1 ? false : at;
-}
 
 /** The picked month as the date keys hold it: MM.YYYY. */
 export function monthFilter(date: Date): string {

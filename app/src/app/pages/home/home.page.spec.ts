@@ -3,11 +3,11 @@ import { HomePage } from './home.page';
 import { KeyValueStore } from '../../storage/kv-store';
 import { DailyRecords } from '../../storage/daily-records';
 import type { CustomerRecord, DailyRecord } from '../../storage/records';
-import { provideTestStore } from '../../../testing/kv';
-import { MemorySqlEngine, openMemoryEngine, provideHealthDb } from '../../../testing/memory-sqlite';
-import { FakeAlerts, FakeLoading, FakeNav, FakeNetwork, provideFakes } from '../../../testing/fakes';
+import { MemorySqlEngine, openMemoryEngine } from '../../../testing/memory-sqlite';
+import type { FakeAlerts, FakeLoading } from '../../../testing/fakes';
 import { type CountingFakes, advance, countingFakes, provideCountingFakes, settle, useFakeClock } from '../../../testing/counting';
-import { type Answerer, type SeenRequest, fakeApi, provideTestApiUrl } from '../../../testing/fake-api';
+import { type Answerer, type SeenRequest, fakeApi } from '../../../testing/fake-api';
+import { setUpScreen } from '../../../testing/page-setup';
 
 const CUSTOMER: CustomerRecord = { token: 'tok-1', login: 'ivan', name: 'Иван', email: 'i@x.ru', password: '', birthday: '', sex: 2, avatar: '' };
 const TODAY = '05.03.2024';
@@ -51,19 +51,12 @@ async function configure(o: Options = {}) {
   await records.createTable();
   for (const r of o.local ?? []) await records.insert(r);
   const fakes = countingFakes(engine);
-  const alerts = new FakeAlerts();
-  const loading = new FakeLoading();
   const { seen: requests } = fakeApi(o.answer ?? echo);
-  TestBed.configureTestingModule({
-    providers: [
-      provideTestStore(),
-      provideHealthDb(o.database === false ? null : engine),
-      provideTestApiUrl(),
-      ...provideFakes({ alerts, loading, network: new FakeNetwork(o.online === false ? 'none' : 'wifi') }),
-      ...provideCountingFakes(fakes),
-    ],
+  const { alerts, loading, store } = setUpScreen({
+    engine: o.database === false ? null : engine,
+    online: o.online,
+    providers: provideCountingFakes(fakes),
   });
-  const store = TestBed.inject(KeyValueStore);
   await store.set('customerData', o.customer ?? CUSTOMER);
   if (o.settings !== null) await store.set('settingsData', o.settings ?? { target: 6000, length: 70, weight: 70 });
   if (o.preferences !== null) await store.set('preferencesData', o.preferences ?? { target: true, progress: true });
@@ -86,7 +79,6 @@ async function configure(o: Options = {}) {
 async function open(o: Options = {}): Promise<Home> {
   const parts = await configure(o);
   const page = TestBed.runInInjectionContext(() => new HomePage());
-  page.navigation.attach(new FakeNav());
   page.ionViewWillEnter();
   await page.created;
   await settle();
@@ -465,7 +457,6 @@ describe('HomePage: the screen', () => {
   async function render(o: Options = {}) {
     const parts = await configure(o);
     const fixture = TestBed.createComponent(HomePage);
-    fixture.componentInstance.navigation.attach(new FakeNav());
     fixture.componentInstance.ionViewWillEnter();
     await fixture.componentInstance.created;
     await advance(300);

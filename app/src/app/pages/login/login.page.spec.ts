@@ -1,17 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { LoginPage } from './login.page';
-import { NavigationService } from '../../app/navigation.service';
 import { AppLog } from '../../services/app-log';
-import { ConnectivityService } from '../../services/connectivity.service';
 import { CustomerService } from '../../services/customer.service';
-import { KeyValueStore } from '../../storage/kv-store';
 import { DailyRecords } from '../../storage/daily-records';
-import { HEALTH_DB_OPENER } from '../../storage/health-database';
 import type { CustomerRecord } from '../../storage/records';
-import { provideTestStore } from '../../../testing/kv';
-import { MemorySqlEngine, openMemoryRecords, provideHealthDb } from '../../../testing/memory-sqlite';
-import { FakeAlerts, FakeLoading, FakeNav, FakeNetwork, provideFakes } from '../../../testing/fakes';
-import { TEST_API_URL, fakeApi, json, provideTestApiUrl } from '../../../testing/fake-api';
+import { openMemoryRecords } from '../../../testing/memory-sqlite';
+import { TEST_API_URL, fakeApi, json } from '../../../testing/fake-api';
+import { setUpScreen, type ScreenOptions } from '../../../testing/page-setup';
 
 function customer(token: string): CustomerRecord {
   return {
@@ -28,29 +23,13 @@ function customer(token: string): CustomerRecord {
   };
 }
 
-interface SetUp {
-  engine?: MemorySqlEngine | null;
-  opener?: () => Promise<never>;
-}
-
-function setUp(options: SetUp = {}) {
-  const alerts = new FakeAlerts();
-  const loading = new FakeLoading();
-  const network = new FakeNetwork();
-  const dbProvider = options.opener ? { provide: HEALTH_DB_OPENER, useValue: options.opener } : provideHealthDb(options.engine ?? null);
-  TestBed.configureTestingModule({
-    providers: [provideTestStore(), dbProvider, provideTestApiUrl(), ...provideFakes({ alerts, loading, network })],
-  });
-  const nav = new FakeNav();
-  const navigation = TestBed.inject(NavigationService);
-  navigation.attach(nav);
-  const swipe = vi.spyOn(navigation, 'setMenuSwipe').mockResolvedValue();
-  const store = TestBed.inject(KeyValueStore);
+function setUp(options: Pick<ScreenOptions, 'engine' | 'opener'> = {}) {
+  const screen = setUpScreen(options);
+  const swipe = vi.spyOn(screen.navigation, 'setMenuSwipe').mockResolvedValue();
   const log = TestBed.inject(AppLog);
   vi.spyOn(log, 'error').mockImplementation(() => undefined);
-  TestBed.inject(ConnectivityService);
   const page = TestBed.runInInjectionContext(() => new LoginPage());
-  return { page, alerts, loading, network, nav, swipe, store, log };
+  return { ...screen, page, swipe, log };
 }
 
 function type(page: LoginPage, login: string, password: string) {

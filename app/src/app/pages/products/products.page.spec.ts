@@ -23,7 +23,7 @@ async function open(answer: () => Answer, online = true) {
 
 describe('ProductsPage', () => {
   it('shows the balance and one row per product, in the server\'s order', async () => {
-    const { api, element, text, loading, page } = await open(() => json({ result: { products: [TOWEL, BOTTLE], steps: 1500 } }));
+    const { api, element, loading, page } = await open(() => json({ result: { products: [TOWEL, BOTTLE], steps: 1500 } }));
     await vi.waitFor(() => expect(page.products()).toHaveLength(2));
     expect(api.seen.map((r) => [r.method, r.path, [...r.query]])).toEqual([['GET', 'products/list', [['token', CUSTOMER.token]]]]);
     expect(loading.shown).toEqual(['Пожалуйста подождите...']);

@@ -1,15 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { CAMERA_SETTINGS, LIBRARY_SETTINGS, ProfilePage, fileNameOf } from './profile.page';
-import { NavigationService } from '../../app/navigation.service';
 import { AppLog } from '../../services/app-log';
-import { ConnectivityService } from '../../services/connectivity.service';
 import { CustomerService } from '../../services/customer.service';
 import { KeyValueStore } from '../../storage/kv-store';
 import type { CustomerRecord } from '../../storage/records';
-import { provideTestStore } from '../../../testing/kv';
-import { FakeAlerts, FakeLoading, FakeNav, FakeNetwork, FakeShell, provideFakes } from '../../../testing/fakes';
+import { FakeShell, provideFakes } from '../../../testing/fakes';
 import { FakeClipboard, FakeCropper, FakePictures, providePictureFakes } from '../../../testing/picture-fakes';
-import { TEST_API_URL, fakeApi, json, provideTestApiUrl } from '../../../testing/fake-api';
+import { TEST_API_URL, fakeApi, json } from '../../../testing/fake-api';
+import { setUpScreen } from '../../../testing/page-setup';
 import { StubDateInput } from '../../../testing/date-input-stub';
 import { DateInput } from '../../shared/date-input';
 
@@ -36,35 +34,20 @@ interface Options {
 }
 
 async function setUp(options: Options = {}) {
-  const alerts = new FakeAlerts();
-  const loading = new FakeLoading();
-  const network = new FakeNetwork();
   const shell = new FakeShell();
   shell.isAndroid = options.android ?? false;
   const pictures = new FakePictures();
   const cropper = new FakeCropper();
   const clipboard = new FakeClipboard();
-  TestBed.configureTestingModule({
-    providers: [
-      provideTestStore(),
-      provideTestApiUrl(),
-      ...provideFakes({ alerts, loading, network, shell }),
-      ...providePictureFakes({ pictures, cropper, clipboard }),
-    ],
-  });
-  const store = TestBed.inject(KeyValueStore);
+  const screen = setUpScreen({ providers: [...provideFakes({ shell }), ...providePictureFakes({ pictures, cropper, clipboard })] });
   const customer = options.customer === undefined ? stored() : options.customer;
-  if (customer) await store.set('customerData', customer);
-  await store.set('preferencesData', { target: true, progress: true });
-  const nav = new FakeNav();
-  const navigation = TestBed.inject(NavigationService);
-  navigation.attach(nav);
+  if (customer) await screen.store.set('customerData', customer);
+  await screen.store.set('preferencesData', { target: true, progress: true });
   const log = TestBed.inject(AppLog);
   vi.spyOn(log, 'error').mockImplementation(() => undefined);
   vi.spyOn(log, 'warn').mockImplementation(() => undefined);
-  TestBed.inject(ConnectivityService);
   const page = await open();
-  return { page, alerts, loading, network, shell, pictures, cropper, clipboard, store, nav, navigation, log };
+  return { ...screen, page, shell, pictures, cropper, clipboard, log };
 }
 
 /** A new profile screen, once it has read both records. */

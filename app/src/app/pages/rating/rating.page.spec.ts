@@ -1,19 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { RatingPage, SLIDE_SPEED } from './rating.page';
-import { ConnectivityService } from '../../services/connectivity.service';
-import { FakeAlerts, FakeLoading, FakeNetwork, provideFakes } from '../../../testing/fakes';
-import { TEST_API_URL, fakeApi, json, provideTestApiUrl, type Answerer } from '../../../testing/fake-api';
+import { TEST_API_URL, fakeApi, json, type Answerer } from '../../../testing/fake-api';
+import { setUpScreen } from '../../../testing/page-setup';
 
 const entry = (login: string, steps: number, avatar = '') => ({ login, avatar, steps });
 
-async function open(answer: Answerer, network = new FakeNetwork()) {
+async function open(answer: Answerer, online = true) {
   const api = fakeApi(answer);
-  const alerts = new FakeAlerts();
-  const loading = new FakeLoading();
-  TestBed.configureTestingModule({ providers: [provideTestApiUrl(), ...provideFakes({ alerts, loading, network })] });
-  // Created at start-up, long before this screen: it has heard the platform's connection type.
-  TestBed.inject(ConnectivityService);
-  await Promise.resolve();
+  const { alerts, loading } = setUpScreen({ online });
   const fixture = TestBed.createComponent(RatingPage);
   const page = fixture.componentInstance;
   await page.loaded;
@@ -84,7 +78,7 @@ describe('the rating screen', () => {
   });
 
   it('sends nothing offline and says so', async () => {
-    const { api, alerts, lists } = await open(() => json({}), new FakeNetwork('none'));
+    const { api, alerts, lists } = await open(() => json({}), false);
     expect(api.seen).toEqual([]);
     expect(alerts.toasts).toEqual([{ text: 'Нет соединения с сетью', position: 'top' }]);
     expect(Object.values(lists()).flat()).toEqual([]);
@@ -104,8 +98,7 @@ describe('the rating screen', () => {
   it('gives up after 30 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const api = fakeApi(() => 'hang');
-    const alerts = new FakeAlerts();
-    TestBed.configureTestingModule({ providers: [provideTestApiUrl(), ...provideFakes({ alerts, loading: new FakeLoading(), network: new FakeNetwork() })] });
+    const { alerts } = setUpScreen();
     const page = TestBed.createComponent(RatingPage).componentInstance;
     vi.advanceTimersByTime(29999);
     await Promise.resolve();

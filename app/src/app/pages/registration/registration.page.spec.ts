@@ -1,9 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { RegistrationInfo, RegistrationPage, startingBirthday, strpos } from './registration.page';
-import { NavigationService } from '../../app/navigation.service';
-import { ConnectivityService } from '../../services/connectivity.service';
-import { FakeAlerts, FakeLoading, FakeNav, FakeNetwork, provideFakes } from '../../../testing/fakes';
-import { TEST_API_URL, fakeApi, json, provideTestApiUrl } from '../../../testing/fake-api';
+import { RegistrationInfo, RegistrationPage, startingBirthday } from './registration.page';
+import { TEST_API_URL, fakeApi, json } from '../../../testing/fake-api';
+import { setUpScreen } from '../../../testing/page-setup';
 import { LoginPage } from '../login/login.page';
 import { DateInput } from '../../shared/date-input';
 import { StubDateInput } from '../../../testing/date-input-stub';
@@ -18,17 +16,11 @@ const valid: Omit<RegistrationInfo, 'birthday'> = {
 };
 
 async function setUp() {
-  const alerts = new FakeAlerts();
-  const loading = new FakeLoading();
-  const network = new FakeNetwork();
-  TestBed.configureTestingModule({ providers: [provideTestApiUrl(), ...provideFakes({ alerts, loading, network })] });
-  const nav = new FakeNav();
-  await nav.setRoot(LoginPage);
-  TestBed.inject(NavigationService).attach(nav);
-  TestBed.inject(ConnectivityService);
+  const screen = setUpScreen();
+  await screen.nav.setRoot(LoginPage);
   const page = TestBed.runInInjectionContext(() => new RegistrationPage());
-  await nav.push(RegistrationPage);
-  return { page, alerts, loading, network, nav };
+  await screen.nav.push(RegistrationPage);
+  return { ...screen, page };
 }
 
 function fill(page: RegistrationPage, info: Partial<RegistrationInfo>) {
@@ -38,17 +30,6 @@ function fill(page: RegistrationPage, info: Partial<RegistrationInfo>) {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-});
-
-describe('strpos', () => {
-  it.each([
-    ['abc', 'a', 0, 0],
-    ['abc', 'c', 0, 2],
-    ['aba', 'a', 1, 2],
-    ['abc', 'x', 0, false],
-    ['abc', 'a', 1, false],
-    ['', '@', 0, false],
-  ])('strpos(%j, %j, %j) is %j', (text, needle, start, expected) => expect(strpos(text, needle, start)).toBe(expected));
 });
 
 describe('the starting birth date', () => {

@@ -25,6 +25,7 @@ import { ConnectivityService } from '../../services/connectivity.service';
 import { DEFAULT_LOADING_TEXT } from '../../services/loading.service';
 import { DateInput } from '../../shared/date-input';
 import { MyTabindexDirective } from '../../shared/my-tabindex.directive';
+import { strpos } from '../../shared/strpos';
 
 export interface RegistrationInfo {
   login: string;
@@ -36,12 +37,6 @@ export interface RegistrationInfo {
   /** 0 until chosen, then "1" (female) or "2" (male). */
   sex: number | string;
   agree: boolean;
-}
-
-/** The position of the first `needle` at or after `start`, or false; 0 counts as found. */
-export function strpos(haystack: string, needle: string, start: number): number | false {
-  const at = haystack.indexOf(needle, start);
-  return at === -1 ? false : at;
 }
 
 /**

@@ -3,11 +3,10 @@ import { LEAVE_DELAY, SettingsPage } from './settings.page';
 import { KeyValueStore } from '../../storage/kv-store';
 import { emptyCustomer, type SettingsRecord } from '../../storage/records';
 import { usableSettings } from '../../storage/counter-settings';
-import { NavigationService } from '../../app/navigation.service';
 import { HomePage } from '../home/home.page';
 import { SYSTEM_SETTINGS, type SystemSettingsPage } from '../../platform/system-settings';
-import { provideTestStore } from '../../../testing/kv';
-import { FakeAlerts, FakeNav, provideFakes } from '../../../testing/fakes';
+import type { FakeAlerts, FakeNav } from '../../../testing/fakes';
+import { setUpScreen } from '../../../testing/page-setup';
 
 const SAVED = 'Настройки были успешно сохранены';
 
@@ -34,14 +33,10 @@ interface Opened {
 
 /** The settings screen pushed above the home screen, as the side menu does it, and shown. */
 async function open(stored: SettingsRecord | null, seed: (store: KeyValueStore) => Promise<void> = async () => undefined): Promise<Opened> {
-  const alerts = new FakeAlerts();
   const system = new FakeSystemSettings();
-  TestBed.configureTestingModule({ providers: [provideTestStore(), ...provideFakes({ alerts }), { provide: SYSTEM_SETTINGS, useValue: system }] });
-  const store = TestBed.inject(KeyValueStore);
+  const { store, alerts, nav } = setUpScreen({ providers: [{ provide: SYSTEM_SETTINGS, useValue: system }] });
   if (stored) await store.set('settingsData', stored);
   await seed(store);
-  const nav = new FakeNav();
-  TestBed.inject(NavigationService).attach(nav);
   await nav.setRoot(HomePage);
   await nav.push(SettingsPage);
   const fixture = TestBed.createComponent(SettingsPage);
