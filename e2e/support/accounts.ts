@@ -87,10 +87,25 @@ export async function kvSet(page: Page, key: string, value: unknown): Promise<vo
   );
 }
 
-/** Opens the side menu over whatever screen is shown and chooses an entry. */
+type EnteredFlag = { kelmoEntered?: boolean };
+
+/**
+ * Opens the side menu over whatever screen is shown, chooses an entry and returns once the chosen
+ * screen has entered. Until then it is still sliding in, and pointer input at a place measured on it
+ * (a slider's drag) can miss it.
+ */
 export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  // Every entry pushes a screen: the next screen to enter is the chosen one. Ionic's lifecycle events
+  // do not bubble, hence the capturing listener.
+  await page.evaluate(() => {
+    const flag = globalThis as unknown as EnteredFlag;
+    flag.kelmoEntered = false;
+    const heard = new AbortController();
+    document.addEventListener('ionViewDidEnter', () => ((flag.kelmoEntered = true), heard.abort()), { capture: true, signal: heard.signal });
+  });
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open: () => Promise<boolean> }).open());
   const item = page.locator('ion-menu ion-item', { hasText: entry });
   await item.waitFor();
   await item.click();
+  await page.waitForFunction(() => (globalThis as unknown as EnteredFlag).kelmoEntered === true);
 }
