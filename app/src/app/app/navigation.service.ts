@@ -15,6 +15,8 @@ export interface NavStack {
 export class NavigationService {
   private readonly menu = inject(MenuController);
   private nav: NavStack | null = null;
+  /** Counts the navigations asked for; see `mark`. */
+  private moves = 0;
   private readonly attached: Promise<NavStack>;
   private resolveAttached!: (nav: NavStack) => void;
 
@@ -28,15 +30,31 @@ export class NavigationService {
   }
 
   async push(page: PageName, params?: Record<string, unknown>): Promise<void> {
+    this.moves += 1;
     const nav = await this.attached;
     await nav.push(await PAGES[page].load(), params);
   }
 
   async pop(): Promise<void> {
+    this.moves += 1;
     await (await this.attached).pop();
   }
 
+  /** The stack as it is now, for `popIfUnchanged`. */
+  mark(): number {
+    return this.moves;
+  }
+
+  /**
+   * Pops only when no navigation was asked for since the mark. A screen that leaves by itself after
+   * a delay must not close a screen the user went to meanwhile, even one still on its way in.
+   */
+  async popIfUnchanged(mark: number): Promise<void> {
+    if (mark === this.moves) await this.pop();
+  }
+
   async setRoot(page: PageName, params?: Record<string, unknown>): Promise<void> {
+    this.moves += 1;
     const nav = await this.attached;
     await nav.setRoot(await PAGES[page].load(), params);
   }

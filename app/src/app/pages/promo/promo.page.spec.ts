@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PromoPage } from './promo.page';
+import { NavigationService } from '../../app/navigation.service';
 import { BonusStepsService } from '../../storage/bonus-steps.service';
 import { DailyRecords } from '../../storage/daily-records';
 import { openMemoryRecords } from '../../../testing/memory-sqlite';
@@ -196,6 +197,17 @@ describe('PromoPage', () => {
     vi.advanceTimersByTime(10_000);
     await Promise.resolve();
     expect(nav.names).toEqual(stack);
+  });
+
+  it('does not close a screen opened from the menu before this one has even been left', async () => {
+    const { page, nav, credited } = await open();
+    page.promo.set(CODE);
+    await page.doPromo();
+    await credited();
+    await TestBed.inject(NavigationService).push('RatingPage');
+    vi.advanceTimersByTime(10_000);
+    await Promise.resolve();
+    expect(nav.names).toEqual(['HomePage', 'PromoPage', 'RatingPage']);
   });
 
   it('closes even where the daily record database is not available', async () => {

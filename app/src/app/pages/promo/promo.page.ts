@@ -95,10 +95,11 @@ export class PromoPage implements OnDestroy {
 
   private startCloseTimer(): void {
     this.cancelCloseTimer();
+    const mark = this.navigation.mark();
     this.closeTimer = setTimeout(() => {
       this.closeTimer = null;
       this.activated.set(false);
-      void this.navigation.pop();
+      void this.navigation.popIfUnchanged(mark);
     }, CLOSE_DELAY);
   }
 

@@ -1,5 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { LEAVE_DELAY, SettingsPage } from './settings.page';
+import { NavigationService } from '../../app/navigation.service';
 import { KeyValueStore } from '../../storage/kv-store';
 import { emptyCustomer, type SettingsRecord } from '../../storage/records';
 import { usableSettings } from '../../storage/counter-settings';
@@ -207,6 +208,18 @@ describe('the counter settings screen', () => {
     vi.advanceTimersByTime(LEAVE_DELAY);
     await Promise.resolve();
     expect(nav.names).toEqual(['HomePage', 'ProgressPage']);
+  });
+
+  it('does not pop a screen opened from the menu during the wait, before this one has been left', async () => {
+    const { page, nav } = await open(null, async () => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    page.doSettings();
+    vi.advanceTimersByTime(500);
+    const opening = TestBed.inject(NavigationService).push('ProgressPage');
+    vi.advanceTimersByTime(LEAVE_DELAY);
+    await opening;
+    await Promise.resolve();
+    expect(nav.names).toEqual(['HomePage', 'SettingsPage', 'ProgressPage']);
   });
 
   it('shows the avatar only when the stored customer record has one', async () => {

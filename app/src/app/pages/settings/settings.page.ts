@@ -131,9 +131,10 @@ export class SettingsPage implements OnDestroy {
     this.settingsData.set(record);
     this.store.set('settingsData', record).catch((error) => this.log.error('settingsData could not be written', error));
     void this.alerts.showToast('Настройки были успешно сохранены');
+    const mark = this.navigation.mark();
     this.leaveTimer = setTimeout(() => {
       this.leaveTimer = null;
-      void this.navigation.pop();
+      void this.navigation.popIfUnchanged(mark);
     }, LEAVE_DELAY);
   }
 
