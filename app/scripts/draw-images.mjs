@@ -1,11 +1,7 @@
 // Draws the application's own pictures (the logo and the avatar camera) from SVG with the system
 // Chromium, so that nothing is downloaded. Run: node scripts/draw-images.mjs
-import { writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { renderSvgs } from './svg-to-png.mjs';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'images');
 const purple = '#82469e';
 const green = '#40c93e';
 
@@ -54,14 +50,7 @@ const camera = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"
   <path d="M190 178 v28 M176 192 h28" stroke="#ffffff" stroke-width="6" stroke-linecap="round"/>
 </svg>`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
-const page = await browser.newPage({ deviceScaleFactor: 1 });
-for (const [name, svg, width, height] of [
-  ['logo.png', logo, 560, 340],
-  ['camera_icon.png', camera, 256, 256],
-]) {
-  await page.setViewportSize({ width, height });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  writeFileSync(join(out, name), await page.locator('svg').screenshot({ omitBackground: true }));
-}
-await browser.close();
+await renderSvgs([
+  { file: 'logo.png', svg: logo },
+  { file: 'camera_icon.png', svg: camera },
+]);

@@ -1,10 +1,7 @@
 // Draws the shop's order button picture (assets/images/order_button_ru.png) with the system Chromium.
 // Run from the repository root: node app/scripts/draw-order-button.mjs
-import { chromium } from 'playwright-core';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { renderSvgs } from './svg-to-png.mjs';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'images', 'order_button_ru.png');
 const width = 560;
 const height = 136;
 
@@ -27,9 +24,4 @@ const svg = `
         font-size="33" font-weight="bold" fill="#fff" letter-spacing="0.5">ОФОРМИТЬ ЗАКАЗ</text>
 </svg>`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
-const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
-await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-await page.locator('svg').screenshot({ path: out, omitBackground: true });
-await browser.close();
-console.log(`drew ${out}`);
+await renderSvgs([{ file: 'order_button_ru.png', svg }]);

@@ -1,12 +1,8 @@
 // Draws the pictures of the achievements and history screens into public/assets/images/.
 // They are drawn here as SVG and rendered to PNG by the system's Chromium, so nothing is downloaded:
 //   node app/scripts/draw-statistics-images.mjs
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { renderSvgs } from './svg-to-png.mjs';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'images');
 const GREEN = '#40c93e';
 const PURPLE = '#82469e';
 const HIGHLIGHT = '#6d2e74';
@@ -45,14 +41,9 @@ const images = {
     <path d="M64 26 L75 52 L103 54 L81 72 L88 100 L64 85 L40 100 L47 72 L25 54 L53 52 Z" fill="#fff" stroke="#fff" stroke-width="4" stroke-linejoin="round"/>`,
 };
 
-mkdirSync(out, { recursive: true });
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
-const page = await browser.newPage({ viewport: { width: 128, height: 128 } });
-for (const [name, body] of Object.entries(images)) {
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">${body}</svg></body></html>`,
-  );
-  await page.screenshot({ path: join(out, name), omitBackground: true });
-  console.log(`drew ${name}`);
-}
-await browser.close();
+await renderSvgs(
+  Object.entries(images).map(([file, body]) => ({
+    file,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">${body}</svg>`,
+  })),
+);
