@@ -46,6 +46,7 @@ import { type CustomerRecord, type PreferencesRecord, defaultPreferences, emptyC
 import { DateInput } from '../../shared/date-input';
 import { MenuBackButton } from '../../shared/menu-back-button';
 import { MyTabindexDirective } from '../../shared/my-tabindex.directive';
+import { SEX_SELECT_OPTIONS, sameSexChoice } from '../../shared/sex-choice';
 
 registerSwiper();
 
@@ -158,8 +159,8 @@ export class ProfilePage implements AfterViewInit {
     sex: maleFemaleOutline,
     link: linkOutline,
   };
-  readonly selectOptions = { cancelText: 'Отмена', okText: 'Выбрать' };
-  readonly sameValue = (a: unknown, b: unknown) => String(a) === String(b);
+  readonly selectOptions = SEX_SELECT_OPTIONS;
+  readonly sameValue = sameSexChoice;
 
   readonly customerData = signal<CustomerRecord>(emptyCustomer());
   readonly referral = signal('');

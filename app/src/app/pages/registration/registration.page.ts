@@ -26,6 +26,7 @@ import { DEFAULT_LOADING_TEXT } from '../../services/loading.service';
 import { DateInput } from '../../shared/date-input';
 import { MyTabindexDirective } from '../../shared/my-tabindex.directive';
 import { strpos } from '../../shared/strpos';
+import { SEX_SELECT_OPTIONS, sameSexChoice } from '../../shared/sex-choice';
 
 export interface RegistrationInfo {
   login: string;
@@ -87,8 +88,8 @@ export class RegistrationPage {
     sex: maleFemaleOutline,
     done: checkmark,
   };
-  readonly selectOptions = { cancelText: 'Отмена', okText: 'Выбрать' };
-  readonly sameValue = (a: unknown, b: unknown) => String(a) === String(b);
+  readonly selectOptions = SEX_SELECT_OPTIONS;
+  readonly sameValue = sameSexChoice;
 
   readonly registrationInfo = signal<RegistrationInfo>({
     login: '',
