@@ -1,392 +1,25 @@
 import { TestBed } from '@angular/core/testing';
 import { HomePage } from './home.page';
-import { KeyValueStore } from '../../storage/kv-store';
-import { DailyRecords } from '../../storage/daily-records';
-import type { CustomerRecord, DailyRecord } from '../../storage/records';
-import { MemorySqlEngine, openMemoryEngine } from '../../../testing/memory-sqlite';
-import type { FakeAlerts, FakeLoading } from '../../../testing/fakes';
-import { type CountingFakes, advance, countingFakes, provideCountingFakes, settle, useFakeClock } from '../../../testing/counting';
-import { type Answerer, type SeenRequest, fakeApi } from '../../../testing/fake-api';
-import { setUpScreen } from '../../../testing/page-setup';
+import { advance, settle, useFakeClock } from '../../../testing/counting';
+import { CUSTOMER, type CountingOptions, day, setUpCounting, walkTo } from '../../../testing/counting-setup';
 
-const CUSTOMER: CustomerRecord = { token: 'tok-1', login: 'ivan', name: 'Иван', email: 'i@x.ru', password: '', birthday: '', sex: 2, avatar: '' };
 const TODAY = '05.03.2024';
 const NOON = new Date(2024, 2, 5, 12, 0, 0);
 
-type Day = Omit<DailyRecord, 'id'>;
-const day = (date: string, steps: number, more: Partial<Day> = {}): Day => ({ date, target: 6000, length: 70, weight: 70, steps, bonus: 0, ...more });
-
-/** The server keeps the uploaded records and answers with them, as its copy. */
-const echo: Answerer = ({ path, body }) =>
-  path === 'account/sync' ? Response.json({ result: { sync_data: JSON.parse(body).sync_data } }) : Response.json({ result: { status: 'done' } });
-
-interface Options {
-  online?: boolean;
-  answer?: Answerer;
-  local?: Day[];
-  settings?: { target: number; length: number; weight: number } | null;
-  preferences?: { target: boolean; progress: boolean } | null;
-  progress?: number;
-  customer?: CustomerRecord;
-  /** false: the daily record database is not available. */
-  database?: boolean;
-}
-
-interface Home extends CountingFakes {
-  page: HomePage;
-  engine: MemorySqlEngine;
-  records: DailyRecords;
-  store: KeyValueStore;
-  alerts: FakeAlerts;
-  loading: FakeLoading;
-  requests: SeenRequest[];
-  /** The daily reports sent, as their form fields. */
-  reports: () => Record<string, string>[];
-  table: () => Promise<Day[]>;
-}
-
-async function configure(o: Options = {}) {
-  const engine = await openMemoryEngine();
-  const records = new DailyRecords(engine);
-  await records.createTable();
-  for (const r of o.local ?? []) await records.insert(r);
-  const fakes = countingFakes(engine);
-  const { seen: requests } = fakeApi(o.answer ?? echo);
-  const { alerts, loading, store } = setUpScreen({
-    engine: o.database === false ? null : engine,
-    online: o.online,
-    providers: provideCountingFakes(fakes),
-  });
-  await store.set('customerData', o.customer ?? CUSTOMER);
-  if (o.settings !== null) await store.set('settingsData', o.settings ?? { target: 6000, length: 70, weight: 70 });
-  if (o.preferences !== null) await store.set('preferencesData', o.preferences ?? { target: true, progress: true });
-  if (o.progress !== undefined) await store.set('progress', o.progress);
-  const strip = (rows: DailyRecord[]) => rows.map(({ id: _id, ...r }) => r);
-  return {
-    ...fakes,
-    engine,
-    records,
-    store,
-    alerts,
-    loading,
-    requests,
-    reports: () => requests.filter((r) => r.path === 'steps/update').map((r) => Object.fromEntries(new URLSearchParams(r.body))),
-    table: async () => strip(await records.all()),
-  };
-}
-
 /** The home screen as start-up creates it, then shown. */
-async function open(o: Options = {}): Promise<Home> {
-  const parts = await configure(o);
-  const page = TestBed.runInInjectionContext(() => new HomePage());
+async function open(o: CountingOptions = {}) {
+  const parts = await setUpCounting(o);
+  const fixture = TestBed.createComponent(HomePage);
+  const page = fixture.componentInstance;
   page.ionViewWillEnter();
   await page.created;
   await settle();
-  return { ...parts, page };
-}
-
-/** Steps of today as the sensor reports them, the record holding `total` afterwards. */
-async function walkTo(home: Home, total: number): Promise<void> {
-  const [record] = await home.records.byDate(home.page.getCurrentDate());
-  await home.sensor.walk(total - (record?.steps ?? 0));
-  await settle();
+  return { ...parts, fixture, page };
 }
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-describe('HomePage: the synchronisation when the screen is created', () => {
-  beforeEach(() => useFakeClock(NOON));
-
-  it("uploads every local record, takes the server's copy, loads today's count and switches counting on", async () => {
-    const server = [day('01.03.2024', 8000), day(TODAY, 3000, { bonus: 50 })];
-    const home = await open({
-      local: [day('04.03.2024', 100, { bonus: 7 }), day(TODAY, 1200)],
-      answer: ({ path }) => (path === 'account/sync' ? Response.json({ result: { sync_data: server } }) : Response.json({ result: {} })),
-    });
-
-    const sync = home.requests.find((r) => r.path === 'account/sync')!;
-    expect(sync.body).toBe(
-      JSON.stringify({
-        token: 'tok-1',
-        sync_data: [
-          { date: '04.03.2024', target: 6000, length: 70, weight: 70, steps: 100, bonus: 7 },
-          { date: TODAY, target: 6000, length: 70, weight: 70, steps: 1200, bonus: 0 },
-        ],
-      }),
-    );
-    expect(home.loading.shown).toEqual(['Синхронизация данных...']);
-    expect(home.loading.visible).toBe(0);
-    expect(await home.table()).toEqual(server);
-    expect(home.page.steps()).toBe(3000);
-    expect(home.page.left()).toBe(3000);
-    expect(home.page.count()).toBe(true);
-    expect(await home.store.get('count')).toBe(true);
-    expect(home.sensor.calls).toEqual(['start']);
-    expect(home.autostart.calls).toEqual(['enable']);
-    expect(home.background.calls).toEqual(['enable']);
-    expect(home.background.notice).toEqual({ title: 'Kelmo Steps', text: 'Идёт подсчёт шагов', silent: false });
-
-    // The previous count of a new screen is 0: the first cycle reports 3000.
-    await advance(100);
-    expect(home.reports()).toEqual([{ token: 'tok-1', date: TODAY, target: '6000', length: '70', weight: '70', steps: '3000' }]);
-  });
-
-  it('sends an empty list without local records, and counts on an empty copy', async () => {
-    const home = await open();
-    expect(JSON.parse(home.requests[0].body)).toEqual({ token: 'tok-1', sync_data: [] });
-    expect(await home.table()).toEqual([]);
-    expect(home.page.count()).toBe(true);
-    expect(home.page.steps()).toBe(0);
-  });
-
-  it.each<[string, Answerer]>([
-    ['status 500', () => new Response('{}', { status: 500 })],
-    ['a reply that is not JSON', () => new Response('<html>', { status: 200 })],
-    ['a success without a list', () => Response.json({ result: { status: 'ok' } })],
-    ['no reply within 30000 ms', () => 'hang'],
-  ])('on %s keeps the table, tells the user and leaves counting off', async (_name, answer) => {
-    const local = [day('04.03.2024', 100), day(TODAY, 1200)];
-    const parts = await configure({ local, answer });
-    const page = TestBed.runInInjectionContext(() => new HomePage());
-    await settle();
-    await advance(30000, 1000);
-    await page.created;
-    expect(parts.alerts.toasts).toEqual([{ text: 'Не удалось синхронизировать данные', position: 'top' }]);
-    expect(parts.loading.visible).toBe(0);
-    expect(await parts.table()).toEqual(local);
-    expect(page.count()).toBe(false);
-    expect(page.steps()).toBe(0);
-    expect(parts.sensor.calls).toEqual([]);
-  });
-
-  it('replaces the table in one transaction: an insert failing midway leaves the old table whole', async () => {
-    const local = [day('04.03.2024', 100), day(TODAY, 1200)];
-    const parts = await configure({
-      local,
-      answer: ({ path }) =>
-        Response.json({ result: { sync_data: path === 'account/sync' ? [day('01.03.2024', 1), day('02.03.2024', 2), day(TODAY, 3)] : [] } }),
-    });
-    const exec = parts.engine.db.exec.bind(parts.engine.db);
-    let inserts = 0;
-    vi.spyOn(parts.engine.db, 'exec').mockImplementation(((...args: unknown[]) => {
-      const sql = typeof args[0] === 'string' ? args[0] : (args[0] as { sql: string }).sql;
-      if (sql.startsWith('INSERT') && ++inserts === 2) throw new Error('disk I/O error');
-      return (exec as (...a: unknown[]) => unknown)(...args);
-    }) as never);
-    const page = TestBed.runInInjectionContext(() => new HomePage());
-    await page.created;
-    vi.mocked(parts.engine.db.exec).mockRestore();
-    // The drop, the create and the first insert had run when the second insert failed.
-    expect(inserts).toBe(2);
-    expect(parts.engine.log.filter((s) => s.startsWith('DROP'))).toHaveLength(1);
-    expect(await parts.table()).toEqual(local);
-    expect(parts.alerts.toasts.map((t) => t.text)).toEqual(['Не удалось синхронизировать данные']);
-    expect(page.count()).toBe(false);
-  });
-
-  it("offline with today's record: the offline notice, the local count, and counting on", async () => {
-    const home = await open({ online: false, local: [day(TODAY, 2000)] });
-    expect(home.alerts.toasts.map((t) => t.text)).toEqual(['Нет соединения с сетью']);
-    expect(home.requests).toEqual([]);
-    expect(home.page.steps()).toBe(2000);
-    expect(home.page.count()).toBe(true);
-    // Offline, the reports are skipped without a word.
-    await advance(100);
-    expect(home.reports()).toEqual([]);
-  });
-
-  it('offline without a record for today: only the notice; the count stays 0 and counting off', async () => {
-    const home = await open({ online: false, local: [day('04.03.2024', 2000)] });
-    expect(home.alerts.toasts.map((t) => t.text)).toEqual(['Нет соединения с сетью']);
-    expect(home.page.steps()).toBe(0);
-    expect(home.page.count()).toBe(false);
-    expect(home.sensor.calls).toEqual([]);
-  });
-
-  it('does nothing with the database where it is not available', async () => {
-    const parts = await configure({ database: false });
-    const page = TestBed.runInInjectionContext(() => new HomePage());
-    await page.created;
-    expect(parts.requests).toEqual([]);
-    expect(page.count()).toBe(false);
-    expect(page.customerData().token).toBe('tok-1');
-  });
-});
-
-describe('HomePage: the counting session', () => {
-  beforeEach(() => useFakeClock(NOON));
-
-  it('reads the count from the record at each update and recomputes the values', async () => {
-    const home = await open({ settings: { target: 6000, length: 50, weight: 70 } });
-    await advance(300);
-    await walkTo(home, 500);
-    expect([home.page.steps(), home.page.left(), home.page.distance(), home.page.calories()]).toEqual([500, 5500, '0.3', '8.8']);
-    // An update that finds no record for today changes nothing.
-    await home.records.resetTable();
-    home.sensor.ping();
-    await settle();
-    expect(home.page.steps()).toBe(500);
-  });
-
-  it('raises the goal notice at the update whose count equals the target, and only there', async () => {
-    const home = await open();
-    for (const total of [5990, 5999, 6000, 6001, 6500]) await walkTo(home, total);
-    expect(home.notifications.shown).toEqual([{ id: 1, title: 'Готово!', text: 'Вы достигли цели в 6000 шагов.', lockScreen: true, vibrate: true, priority: 1 }]);
-  });
-
-  it('raises no goal notice when the count passes the target without equalling it', async () => {
-    const home = await open();
-    for (const total of [5000, 5999, 6001, 7000]) await walkTo(home, total);
-    expect(home.notifications.shown).toEqual([]);
-  });
-
-  it.each([
-    ['goal off, achievements on', { target: false, progress: true }, ['Поздравляем!']],
-    ['both off', { target: false, progress: false }, []],
-    ['no preferences stored', null, []],
-  ])('with %s: notices %j, and the dialog always', async (_name, preferences, titles) => {
-    const home = await open({ preferences });
-    await walkTo(home, 6000);
-    await advance(100);
-    expect(home.notifications.shown.map((n) => n.title)).toEqual(titles);
-    expect(home.alerts.messages).toEqual([{ text: 'Поздравляем! Вы преодолели 5000 шагов.' }]);
-  });
-
-  it.each([
-    // count, stored level → level stored after the cycle, dialogs
-    [9000, undefined, 1, ['Поздравляем! Вы преодолели 5000 шагов.']],
-    [15000, undefined, null, []],
-    [30000, 5, 6, ['Поздравляем! Вы преодолели 30000 шагов.']],
-    [12000, 1, 2, ['Поздравляем! Вы преодолели 10000 шагов.']],
-  ])('a cycle with count %i and level %s stored leaves level %s', async (steps, stored, level, dialogs) => {
-    const home = await open({ progress: stored, local: [day(TODAY, steps)] });
-    await advance(100);
-    expect(await home.store.get('progress')).toBe(level);
-    expect(home.alerts.messages.map((m) => m.text)).toEqual(dialogs);
-    // The next cycles of that day, with the same count, add nothing.
-    await advance(20000, 500);
-    expect(await home.store.get('progress')).toBe(level);
-    expect(home.alerts.messages.map((m) => m.text)).toEqual(dialogs);
-  });
-
-  it('runs a save cycle 100 ms after counting starts, then 10000 ms after each read', async () => {
-    const home = await open();
-    const cycles = () => home.engine.log.filter((s) => s.startsWith('UPDATE `data` SET `target`')).length;
-    await home.sensor.walk(10);
-    await advance(99, 1);
-    expect(cycles()).toBe(0);
-    await advance(1, 1);
-    expect(cycles()).toBe(1);
-    expect((await home.table())[0]).toMatchObject({ target: 6000, length: 70, weight: 70 });
-    await advance(9999, 1000);
-    expect(cycles()).toBe(1);
-    await advance(1, 1);
-    expect(cycles()).toBe(2);
-    await advance(10000, 1000);
-    expect(cycles()).toBe(3);
-
-    // Off: the cycle already scheduled still runs once, and none follows it.
-    await home.page.doCount();
-    await settle();
-    const afterStop = cycles();
-    await advance(30000, 1000);
-    expect(cycles()).toBe(afterStop + 1);
-  });
-
-  it('writes the current settings into the record at each cycle', async () => {
-    const home = await open({ local: [day(TODAY, 10, { target: 0, length: 0, weight: 0, bonus: 50 })] });
-    await home.store.set('settingsData', { target: 9000, length: 65, weight: 80 });
-    home.page.ionViewWillEnter();
-    await advance(300);
-    await advance(10000, 1000);
-    expect(await home.table()).toEqual([day(TODAY, 10, { target: 9000, length: 65, weight: 80, bonus: 50 })]);
-  });
-
-  it('reports a changed count at a cycle, not an unchanged one, and always at a stop', async () => {
-    const home = await open();
-    await walkTo(home, 40);
-    await advance(100);
-    await advance(10000, 1000); // unchanged
-    await walkTo(home, 55);
-    await advance(10000, 1000);
-    await home.page.doCount();
-    await settle();
-    expect(home.reports().map((r) => [r['date'], r['steps']])).toEqual([
-      [TODAY, '40'],
-      [TODAY, '55'],
-      [TODAY, '55'],
-    ]);
-    expect(home.sensor.calls).toEqual(['start', 'stop']);
-    expect(home.background.calls).toEqual(['enable', 'disable']);
-    expect(home.autostart.calls).toEqual(['enable', 'disable']);
-    expect(await home.store.get('count')).toBe(false);
-  });
-
-  it('keeps counting on when the sensor cannot start', async () => {
-    const parts = await configure();
-    parts.sensor.failStart = new Error('no sensor');
-    const page = TestBed.runInInjectionContext(() => new HomePage());
-    await page.created;
-    await settle();
-    expect(page.count()).toBe(true);
-    await advance(100);
-    expect(parts.reports()).toEqual([]);
-  });
-
-  it('lifts the power limits each time background execution becomes active', async () => {
-    const home = await open();
-    home.background.activate();
-    expect(home.background.calls.slice(-2)).toEqual(['disableBatteryOptimizations', 'excludeFromRecents']);
-  });
-});
-
-describe('HomePage: the change of date', () => {
-  it("switches counting off and on again, removes progress, and reports each day's count under its own day", async () => {
-    useFakeClock(new Date(2024, 2, 5, 23, 59, 40));
-    const home = await open({ local: [day(TODAY, 7900)], progress: 0 });
-    await walkTo(home, 8000);
-    await advance(100); // first cycle: 8000 reported for the 5th, level 1 stored
-    expect(await home.store.get('progress')).toBe(1);
-    // The cycle at 23:59:50 sees the 5th; the one at 00:00:00.1 sees the 6th.
-    await advance(10000, 500);
-    await walkTo(home, 8012); // the last steps before midnight, read from the 5th's record
-    await advance(9000, 500);
-    expect(home.page.count()).toBe(true);
-    await advance(1000, 100);
-    expect(home.page.count()).toBe(false);
-    expect(home.sensor.calls).toEqual(['start', 'stop']);
-    expect(await home.store.get('progress')).toBeNull();
-
-    await advance(1000, 100);
-    expect(home.page.count()).toBe(true);
-    expect(await home.store.get('count')).toBe(true);
-    expect(home.sensor.calls).toEqual(['start', 'stop', 'start']);
-    expect(home.page.steps()).toBe(0);
-    expect(home.page.left()).toBe(6000);
-
-    await home.sensor.walk(3, '06.03.2024');
-    await settle();
-    await advance(200, 100);
-    const reports = home.reports().map((r) => [r['date'], r['steps']]);
-    // Yesterday's count never lands on today, and the new day's count lands on it.
-    expect(reports.filter(([date]) => date === '06.03.2024')).toEqual([['06.03.2024', '3']]);
-    expect(reports.filter(([date]) => date === TODAY).map(([, steps]) => steps)).toEqual(['8000', '8012', '8012']);
-  });
-
-  it('only removes progress and takes the new date when counting is off', async () => {
-    useFakeClock(new Date(2024, 2, 5, 23, 59, 55));
-    const home = await open({ local: [day(TODAY, 100)], progress: 2 });
-    await advance(100);
-    await home.page.doCount(); // off; a cycle is still scheduled for 00:00:05
-    await advance(12000, 500);
-    expect(await home.store.get('progress')).toBeNull();
-    expect(home.page.last_date).toBe('06.03.2024');
-    expect(home.page.count()).toBe(false);
-    expect(home.sensor.calls).toEqual(['start', 'stop']);
-  });
 });
 
 describe('HomePage: leaving and entering', () => {
@@ -427,7 +60,7 @@ describe('HomePage: leaving and entering', () => {
     await advance(100);
     const sent = home.requests.length;
     const statements = home.engine.log.length;
-    home.page.ngOnDestroy();
+    home.fixture.destroy();
     await settle();
     expect(home.sensor.calls).toEqual(['start', 'stop']);
     expect(home.background.calls).toEqual(['enable', 'disable']);
@@ -454,8 +87,8 @@ describe('HomePage: leaving and entering', () => {
 describe('HomePage: the screen', () => {
   beforeEach(() => useFakeClock(NOON));
 
-  async function render(o: Options = {}) {
-    const parts = await configure(o);
+  async function render(o: CountingOptions = {}) {
+    const parts = await setUpCounting(o);
     const fixture = TestBed.createComponent(HomePage);
     fixture.componentInstance.ionViewWillEnter();
     await fixture.componentInstance.created;

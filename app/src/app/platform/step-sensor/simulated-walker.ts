@@ -1,4 +1,4 @@
-import { RecordingStepSensor, type RecordingSensorDeps, type StepSource } from './step-recorder';
+import { RecordingStepSensor, type RecordingSensorDeps, type StepSource } from './recording-step-sensor';
 
 /** Cadences a person can walk or run at, steps a second. */
 const MIN_CADENCE = 0.1;

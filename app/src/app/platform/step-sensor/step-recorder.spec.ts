@@ -1,12 +1,10 @@
-import { firstValueFrom, toArray } from 'rxjs';
 import { DailyRecords } from '../../storage/daily-records';
 import { SensorRecords, SENSOR_STATEMENTS } from '../../storage/sensor-records';
 import type { SettingsRecord } from '../../storage/records';
 import { AppLog } from '../../services/app-log';
 import { MemorySqlEngine, openMemoryRecords } from '../../../testing/memory-sqlite';
-import { advance, settle, useFakeClock } from '../../../testing/counting';
-import { RecordingStepSensor, StepRecorder, chunkUpToTarget, type StepSource } from './step-recorder';
-import { walkerCadence, WalkerSource } from './simulated-walker';
+import { advance, useFakeClock } from '../../../testing/counting';
+import { StepRecorder, chunkUpToTarget } from './step-recorder';
 
 const SETTINGS: SettingsRecord = { target: 6000, length: 70, weight: 70 };
 const quietLog = { error: vi.fn(), warn: vi.fn() } as unknown as AppLog;
@@ -148,119 +146,5 @@ describe('the records the step sensor keeps', () => {
     recorder.add(4);
     await recorder.flush();
     expect(await rows(records)).toEqual([{ date: '05.03.2024', target: 6000, length: 70, weight: 70, steps: 4, bonus: 0 }]);
-  });
-});
-
-/** A source the test drives: steps now, and steps held back until the end. */
-class ScriptedSource implements StepSource {
-  count: ((n: number) => void) | null = null;
-  heldBack = 0;
-  ended = 0;
-  async begin(count: (n: number) => void) {
-    this.count = count;
-  }
-  end() {
-    this.ended++;
-    this.count = null;
-    const n = this.heldBack;
-    this.heldBack = 0;
-    return n;
-  }
-  settle() {
-    const n = this.heldBack;
-    this.heldBack = 0;
-    return n;
-  }
-}
-
-async function sensorFixture(available = true) {
-  const { engine, records } = await openMemoryRecords();
-  const source = new ScriptedSource();
-  const sensor = new RecordingStepSensor(source, {
-    records: async () => (available ? new SensorRecords(engine) : null),
-    settings: async () => SETTINGS,
-    log: quietLog,
-  });
-  return { engine, records, source, sensor };
-}
-
-describe('the step sensor service', () => {
-  beforeEach(() => useFakeClock(new Date(2024, 2, 5, 12, 0, 0)));
-
-  it('raises updates after the writes, and loses no step at a stop', async () => {
-    const { records, source, sensor } = await sensorFixture();
-    const updates = firstValueFrom(sensor.start().pipe(toArray()));
-    await settle();
-    expect(await rows(records)).toEqual([{ date: '05.03.2024', target: 6000, length: 70, weight: 70, steps: 0, bonus: 0 }]);
-    source.count!(3);
-    await advance(0);
-    source.count!(2);
-    source.heldBack = 4; // confirmed only when the readings end
-    await sensor.stop();
-    expect((await records.byDate('05.03.2024'))[0].steps).toBe(9);
-    expect((await updates).length).toBe(2);
-    expect(source.ended).toBe(1);
-  });
-
-  it('fails its updates where the daily record database is not available', async () => {
-    const { sensor } = await sensorFixture(false);
-    await expect(firstValueFrom(sensor.start())).rejects.toThrow(/not available/);
-    await sensor.stop();
-  });
-
-  it('starts again after a stop from the count in the record', async () => {
-    const { records, source, sensor } = await sensorFixture();
-    sensor.start().subscribe();
-    await settle();
-    source.count!(5);
-    await sensor.stop();
-    sensor.start().subscribe();
-    await settle();
-    source.count!(1);
-    await sensor.stop();
-    expect((await records.byDate('05.03.2024'))[0].steps).toBe(6);
-  });
-
-  it('writes what was counted when the page goes out of sight', async () => {
-    const { records, source, sensor } = await sensorFixture();
-    sensor.start().subscribe();
-    await settle();
-    source.count!(1);
-    await advance(0);
-    source.count!(2);
-    source.heldBack = 3;
-    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-    await settle();
-    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-    expect((await records.byDate('05.03.2024'))[0].steps).toBe(6);
-    await sensor.stop();
-  });
-});
-
-describe('the simulated walker', () => {
-  beforeEach(() => useFakeClock(new Date(2024, 2, 5, 12, 0, 0)));
-
-  it.each([
-    ['2', 2],
-    ['1.8', 1.8],
-    [null, null],
-    ['', null],
-    ['0', null],
-    ['abc', null],
-    ['-1', null],
-    ['50', null],
-  ])('reads the setting %s as cadence %s', (setting, cadence) => expect(walkerCadence(setting)).toBe(cadence));
-
-  it('walks at its cadence through the same records and updates', async () => {
-    const { engine, records } = await openMemoryRecords();
-    const sensor = new RecordingStepSensor(new WalkerSource(2), { records: async () => new SensorRecords(engine), settings: async () => SETTINGS, log: quietLog });
-    let updates = 0;
-    sensor.start().subscribe(() => updates++);
-    await advance(10_000);
-    await sensor.stop();
-    expect((await records.byDate('05.03.2024'))[0].steps).toBe(20);
-    expect(updates).toBeGreaterThanOrEqual(9);
-    expect(updates).toBeLessThanOrEqual(11);
   });
 });

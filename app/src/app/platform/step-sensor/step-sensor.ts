@@ -7,7 +7,7 @@ import type { SettingsRecord } from '../../storage/records';
 import { usableSettings } from '../../storage/counter-settings';
 import { AppLog } from '../../services/app-log';
 import { developerSetting } from '../developer-settings';
-import type { RecordingSensorDeps } from './step-recorder';
+import type { RecordingSensorDeps } from './recording-step-sensor';
 import { createWebStepSensor } from './web-step-sensor';
 import { createSimulatedWalker, walkerCadence } from './simulated-walker';
 

@@ -3,7 +3,7 @@ import { SensorRecords } from '../../storage/sensor-records';
 import { openMemoryRecords } from '../../../testing/memory-sqlite';
 import { settle } from '../../../testing/counting';
 import { countSteps, type AccelSample } from './step-detector';
-import { RecordingStepSensor } from './step-recorder';
+import { RecordingStepSensor } from './recording-step-sensor';
 import { AccelerometerStepSource, MotionAccess, browserAccelerometer, type AccelerometerSource, type Reading } from './web-step-sensor';
 
 const quietLog = { error: vi.fn(), warn: vi.fn() } as unknown as AppLog;

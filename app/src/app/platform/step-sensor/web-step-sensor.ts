@@ -1,6 +1,6 @@
 import type { AppLog } from '../../services/app-log';
 import { StepDetector } from './step-detector';
-import { RecordingStepSensor, type RecordingSensorDeps, type StepSource } from './step-recorder';
+import { RecordingStepSensor, type RecordingSensorDeps, type StepSource } from './recording-step-sensor';
 
 /** One accelerometer reading: ms on a monotonic clock, then m/s² with gravity. */
 export type Reading = (tMs: number, x: number, y: number, z: number) => void;

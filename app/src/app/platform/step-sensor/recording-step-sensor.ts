@@ -1,0 +1,125 @@
+import { Observable, Subject } from 'rxjs';
+import type { SensorRecords } from '../../storage/sensor-records';
+import type { StepSensor } from './step-sensor';
+import { StepRecorder, type RecorderDeps } from './step-recorder';
+
+/** Hands steps to the recorder: counted now, or at `at` when a source catches up on earlier ones. */
+export type CountSteps = (steps: number, at?: Date) => void;
+
+/**
+ * What a source of steps provides: it starts counting, and at its end hands back steps still
+ * pending. Every source feeds the same recorder, so the rules of the day's record hold for all.
+ */
+export interface StepSource {
+  /** Starts counting; `count` receives steps as they are confirmed. Rejects when it cannot start. */
+  begin(count: CountSteps): Promise<void>;
+  /** Stops counting and returns the steps confirmed only now. */
+  end(): number;
+  /** The page is going out of sight: returns the steps that would otherwise wait for more readings. */
+  settle(): number;
+  /** See StepSensor.requestPermission. */
+  requestPermission?(): void;
+}
+
+export interface RecordingSensorDeps extends Omit<RecorderDeps, 'records' | 'written'> {
+  /** The daily record database, or null where it is not available. */
+  records: () => Promise<SensorRecords | null>;
+}
+
+interface Run {
+  updates: Subject<void>;
+  /** Resolves true once the source counts, false when the run was stopped before. */
+  started: Promise<boolean>;
+  stopping: boolean;
+}
+
+/**
+ * The step sensor service on top of a source of steps: the source's steps go through the recorder
+ * into the day's record, and each write raises an update.
+ */
+export class RecordingStepSensor implements StepSensor {
+  private recorder: StepRecorder | null = null;
+  private run: Run | null = null;
+  /** Where the updates of the recorder's writes go: the run that is counting or finishing. */
+  private current: Subject<void> | null = null;
+  private stopped: Promise<unknown> = Promise.resolve();
+  private readonly onVisibility = () => {
+    if (document.visibilityState === 'hidden') this.settle();
+  };
+  private readonly onPageHide = () => this.settle();
+
+  constructor(
+    private readonly source: StepSource,
+    private readonly deps: RecordingSensorDeps,
+  ) {}
+
+  start(): Observable<void> {
+    if (this.run) return this.run.updates.asObservable();
+    const run: Run = { updates: new Subject<void>(), started: Promise.resolve(false), stopping: false };
+    run.started = this.begin(run).catch((error: unknown) => {
+      if (this.run === run) this.run = null;
+      run.updates.error(error);
+      return false;
+    });
+    this.run = run;
+    return run.updates.asObservable();
+  }
+
+  stop(): Promise<void> {
+    const run = this.run;
+    if (!run) return this.stopped.then(() => undefined);
+    run.stopping = true;
+    this.run = null;
+    const done = this.finish(run);
+    this.stopped = done.catch(() => undefined);
+    return done;
+  }
+
+  requestPermission(): void {
+    this.source.requestPermission?.();
+  }
+
+  private async begin(run: Run): Promise<boolean> {
+    // A start right after a stop waits for the stop's last write.
+    await this.stopped;
+    if (!this.recorder) {
+      const records = await this.deps.records();
+      if (!records) throw new Error('the daily record database is not available');
+      this.recorder = new StepRecorder({ ...this.deps, records, written: () => this.current?.next() });
+    }
+    const recorder = this.recorder;
+    this.current = run.updates;
+    await recorder.open();
+    // Steps left over from a stop whose write failed.
+    if (recorder.unwritten > 0) await recorder.flush();
+    if (run.stopping) return false;
+    await this.source.begin((steps, at) => recorder.add(steps, at));
+    if (!run.stopping) {
+      addEventListener('pagehide', this.onPageHide);
+      document.addEventListener('visibilitychange', this.onVisibility);
+    }
+    return true;
+  }
+
+  private async finish(run: Run): Promise<void> {
+    try {
+      if (!(await run.started)) return;
+      removeEventListener('pagehide', this.onPageHide);
+      document.removeEventListener('visibilitychange', this.onVisibility);
+      const recorder = this.recorder!;
+      recorder.add(this.source.end());
+      await recorder.flush();
+    } finally {
+      if (this.current === run.updates) this.current = null;
+      run.updates.complete();
+    }
+  }
+
+  /** Out of sight the readings pause, and the page may be closed: write what has been counted. */
+  private settle(): void {
+    const recorder = this.recorder;
+    if (!recorder || !this.run) return;
+    recorder.add(this.source.settle());
+    recorder.flush().catch((error) => this.deps.log.error('steps could not be written', error));
+  }
+}
