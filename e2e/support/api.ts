@@ -5,6 +5,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
+import type { CustomerRecord, DailyRecord } from '../../app/src/app/storage/records';
 import { repoRoot } from './server';
 
 /** The server's address, ending in a slash; the application is served at it. */
@@ -18,28 +19,10 @@ export const PICTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixt
 export const PASSWORD = 'secret-password';
 
 /** The account record as the login hands it over and the application stores it. */
-export interface Customer {
-  token: string;
-  login: string;
-  name: string;
-  email: string;
-  password: string;
-  birthday: string;
-  sex: number | string;
-  avatar: string;
-  instagram: string;
-  referral_code: string;
-}
+export type Customer = CustomerRecord & { instagram: string; referral_code: string };
 
 /** One row of table `data`, as the synchronisation carries it. */
-export interface Day {
-  date: string;
-  target: number;
-  length: number;
-  weight: number;
-  steps: number;
-  bonus: number;
-}
+export type Day = Omit<DailyRecord, 'id'>;
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,12 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dateKey, demoPromoCodes, newCustomer, reportSteps, serverUrl, type Customer } from '../support/api';
-import { chooseFromMenu, closeBrowser, kv, loggedInPhone, logOut, openFromMenu as fromMenu, shot as screenshot, signIn, sql, todayKey } from '../support/phone';
+import { chooseFromMenu, closeBrowser, kv, loggedInPhone, logOut, openFromMenu as fromMenu, shot, signIn, sql, todayKey } from '../support/phone';
 
 afterAll(closeBrowser);
-
-/** A screenshot for looking at, under /tmp/shots/rewards/. */
-const shot = (page: Page, name: string) => screenshot(page, `rewards/${name}`);
 
 async function todaysBonus(page: Page): Promise<number | null> {
   const rows = await sql(page, 'SELECT `bonus` FROM `data` WHERE `date` LIKE (?)', [await todayKey(page)]);
