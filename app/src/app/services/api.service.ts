@@ -76,6 +76,9 @@ export class ApiService {
     return { ok: false, offline: false };
   }
 
+  // The home screen's synchronisation and daily report still send through these two, with their
+  // own connection check, indicator and time-out; everything else goes through call().
+
   /** POST with form fields, in the order given; no connection check, no indicator. */
   postForm<T = unknown>(path: string, fields: FormFields, options: { timeout?: number } = {}): Promise<ApiReply<T>> {
     return this.send(path, { method: 'POST', encoding: 'form', timeout: options.timeout ?? null }, fields) as Promise<ApiReply<T>>;
