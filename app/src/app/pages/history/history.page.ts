@@ -96,7 +96,7 @@ export class HistoryPage implements OnInit, AfterViewInit, OnDestroy {
   ];
 
   // The month picker's own state, taken over by "Выбрать". Ionic's month-and-year date picker would
-  // show the platform's own month names ("январь", or "января" in some web views), not these.
+  // show the platform's month names, in lower case ("январь"), not these.
   readonly pickerOpen = signal(false);
   readonly pickerMonth = signal(0);
   readonly pickerYear = signal(0);
