@@ -6,8 +6,6 @@ import { ConnectivityService } from './connectivity.service';
 import { ENDPOINTS, type ApiPath, type Endpoint, type RequestOf, type ResultOf } from './endpoints';
 import { LoadingService } from './loading.service';
 
-export type FormFields = Record<string, string | number | boolean>;
-
 export const OFFLINE_TEXT = 'Нет соединения с сетью';
 
 /** A success is a 2xx reply whose body is JSON; every other outcome is the one failure. */
@@ -74,19 +72,6 @@ export class ApiService {
     if (result !== null) return { ok: true, result };
     if (options.failure !== undefined) void this.alerts.showToast(options.failure, options.position);
     return { ok: false, offline: false };
-  }
-
-  // The home screen's synchronisation and daily report still send through these two, with their
-  // own connection check, indicator and time-out; everything else goes through call().
-
-  /** POST with form fields, in the order given; no connection check, no indicator. */
-  postForm<T = unknown>(path: string, fields: FormFields, options: { timeout?: number } = {}): Promise<ApiReply<T>> {
-    return this.send(path, { method: 'POST', encoding: 'form', timeout: options.timeout ?? null }, fields) as Promise<ApiReply<T>>;
-  }
-
-  /** POST of a record's JSON text; no connection check, no indicator. */
-  postJson<T = unknown>(path: string, record: object, options: { timeout?: number } = {}): Promise<ApiReply<T>> {
-    return this.send(path, { method: 'POST', encoding: 'json', timeout: options.timeout ?? null }, record) as Promise<ApiReply<T>>;
   }
 
   private async prepare<R>(path: string, request: () => Promise<R>): Promise<R | null> {
