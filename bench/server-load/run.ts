@@ -1,5 +1,6 @@
 // Load on the API server: the daily report from many accounts against a route that does nothing,
-// in one run on one server, and the synchronisation of an account with ten years of days.
+// the busiest reads (news, shop, rating), in one run on one server, and the synchronisation of an
+// account with ten years of days.
 // Usage: npm run -s -w bench server-load [-- --duration 10 --connections 64 --accounts 2000]
 // It starts the server itself (SQLite in a temporary folder, or DATABASE_URL when set) on a free local port.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -160,11 +161,14 @@ async function main() {
         },
       ],
     };
-    // The two routes take turns, so that a passing disturbance of the machine hits both alike.
+    // The routes take turns, so that a passing disturbance of the machine hits all alike.
     const runs: Load[] = [];
     for (let round = 1; round <= rounds; round++) {
       runs.push(await load(`round ${round}: GET /api/health (does nothing)`, { url: `${base}/api/health` }));
       runs.push(await load(`round ${round}: POST /api/steps/update`, updateOptions));
+      runs.push(await load(`round ${round}: GET /api/news/list`, { url: `${base}/api/news/list?type_id=1` }));
+      runs.push(await load(`round ${round}: GET /api/products/list`, { url: `${base}/api/products/list?token=${walkers[0]}` }));
+      runs.push(await load(`round ${round}: GET /api/steps/rating`, { url: `${base}/api/steps/rating` }));
     }
     const total = (match: string) => runs.filter((r) => r.name.includes(match)).reduce((sum, r) => sum + r.rps, 0);
     const ratio = total('steps/update') / total('health');
