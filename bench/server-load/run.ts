@@ -1,5 +1,5 @@
 // Load on the API server: the daily report from many accounts against a route that does nothing,
-// the busiest reads (news, shop, rating), in one run on one server, and the synchronisation of an
+// two reads (news, the shop), in one run on one server, and the synchronisation of an
 // account with ten years of days.
 // Usage: npm run -s -w bench server-load [-- --duration 10 --connections 64 --accounts 2000]
 // It starts the server itself (SQLite in a temporary folder, or DATABASE_URL when set) on a free local port.
@@ -168,7 +168,6 @@ async function main() {
       runs.push(await load(`round ${round}: POST /api/steps/update`, updateOptions));
       runs.push(await load(`round ${round}: GET /api/news/list`, { url: `${base}/api/news/list?type_id=1` }));
       runs.push(await load(`round ${round}: GET /api/products/list`, { url: `${base}/api/products/list?token=${walkers[0]}` }));
-      runs.push(await load(`round ${round}: GET /api/steps/rating`, { url: `${base}/api/steps/rating` }));
     }
     const total = (match: string) => runs.filter((r) => r.name.includes(match)).reduce((sum, r) => sum + r.rps, 0);
     const ratio = total('steps/update') / total('health');
