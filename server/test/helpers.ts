@@ -23,6 +23,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Where a test server's database is: the SQLite file's folder, or the PostgreSQL database's address. */
+export interface DatabasePlace {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
 async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `kelmo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: pgUrl });
@@ -42,10 +48,18 @@ async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }>
   };
 }
 
-/** A server on a fresh, empty database, with a clock the test moves by hand. */
-export async function startServer(backend: Backend, options: BuildOptions = {}): Promise<TestServer> {
+/**
+ * A server on a fresh, empty database, with a clock the test moves by hand. `prepare` gets the
+ * database before the server first opens it.
+ */
+export async function startServer(
+  backend: Backend,
+  options: BuildOptions = {},
+  prepare?: (place: DatabasePlace) => Promise<void>,
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-server-test-'));
   const database = backend === 'postgres' ? await createDatabase() : undefined;
+  await prepare?.({ dataDir, databaseUrl: database?.url });
   const clock: Clock = { now: new Date(2024, 2, 14, 12, 0, 0) };
   const app = await buildApp({
     logger: false,
