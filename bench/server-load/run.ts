@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 // @ts-ignore autocannon ships no types
 import autocannon from 'autocannon';
 import { openStore } from '../../server/src/db/index.ts';
-import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/domain/secrets.ts';
+import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/infra/secrets.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..', '..');

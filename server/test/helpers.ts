@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import type { Api } from '../src/routes/common.ts';
+import type { Api } from '../src/services.ts';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -162,7 +162,7 @@ function files(dir: string, root = dir): string[] {
 
 /** Every row of every table and every stored upload, to show that a refused request changed nothing. */
 export async function snapshot(server: TestServer): Promise<string> {
-  const { db } = server.app.kelmo.store;
+  const { db } = server.app.kelmo.ctx.store;
   const tables: Record<string, unknown[]> = {};
   for (const table of TABLES) {
     const rows = await db.selectFrom(table).selectAll().execute();

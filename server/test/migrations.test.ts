@@ -4,8 +4,12 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { Kysely as KyselyDb, NO_MIGRATIONS } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, sessionToken, sha256 } from '../src/domain/secrets.ts';
+import { migrator } from '../src/db/migrate.ts';
+import { hashPassword, sessionToken, sha256 } from '../src/infra/secrets.ts';
 import { backends, get, post, signUp, startServer, type Backend, type DatabasePlace, type TestServer } from './helpers.ts';
 
 const legacy = JSON.parse(readFileSync(fileURLToPath(new URL('fixtures/database-1.1.json', import.meta.url)), 'utf8')) as Record<Backend, string[]>;
@@ -96,7 +100,7 @@ describe.each(backends)('a database made by version 1.1 on %s', (backend) => {
   afterAll(() => s.close());
 
   it('opens with its rows, and the first migration is not run again', async () => {
-    const migrations = await s.app.kelmo.store.db
+    const migrations = await s.app.kelmo.ctx.store.db
       .selectFrom('kysely_migration' as never)
       .select(['name', 'timestamp'] as never[])
       .orderBy('name' as never)
@@ -136,6 +140,77 @@ describe.each(backends)('a database made by version 1.1 on %s', (backend) => {
       await old.destroy();
       await made.destroy();
       await fresh.close();
+    }
+  });
+});
+
+describe.each(backends)('migrations on %s', (backend) => {
+  it('go all the way down and up again to the same tables', async () => {
+    const fresh = await startServer(backend);
+    const place = { dataDir: fresh.dataDir, databaseUrl: fresh.app.kelmo.settings.databaseUrl };
+    await fresh.app.close();
+    const db = rawDatabase(backend, place);
+    try {
+      const before = await schemaOf(backend, db);
+      const down = await migrator(db, backend).migrateTo(NO_MIGRATIONS);
+      expect(down.error).toBeUndefined();
+      const { rows } =
+        backend === 'sqlite'
+          ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(db)
+          : await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = 'public' order by 1`.execute(db);
+      expect(rows.map((r) => r.name).filter((n) => !n.startsWith('kysely_') && n !== 'sqlite_sequence')).toEqual([]);
+      const up = await migrator(db, backend).migrateToLatest();
+      expect(up.error).toBeUndefined();
+      expect(await schemaOf(backend, db)).toEqual(before);
+    } finally {
+      await db.destroy();
+      await fresh.close();
+    }
+  });
+});
+
+describe('the migrations folder', () => {
+  const folder = () => mkdtempSync(join(tmpdir(), 'kelmo-migrations-'));
+  const file = (dir: string, name: string, table: string) =>
+    writeFileSync(
+      join(dir, name),
+      `export async function up(db, dialect) { await db.schema.createTable('${table}').addColumn('engine', 'text', (c) => c.defaultTo(dialect)).execute(); }\n` +
+        `export async function down(db) { await db.schema.dropTable('${table}').execute(); }\n`,
+    );
+  const sqlite = () => new KyselyDb<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+
+  it('runs a file added later after the ones that ran, with the engine passed in', async () => {
+    const dir = folder();
+    const db = sqlite();
+    try {
+      file(dir, '0001_first.ts', 'first');
+      expect((await migrator(db, 'sqlite', dir).migrateToLatest()).results?.map((r) => r.migrationName)).toEqual(['0001_first']);
+      file(dir, '0002_second.ts', 'second');
+      const next = await migrator(db, 'sqlite', dir).migrateToLatest();
+      expect(next.results?.map((r) => [r.migrationName, r.status])).toEqual([['0002_second', 'Success']]);
+      const { rows } = await sql<{ sql: string }>`select sql from sqlite_master where name = 'second'`.execute(db);
+      expect(rows[0].sql).toContain("default 'sqlite'");
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a name without its number', 'second.ts', /0002_add_something/],
+    ['a file without down', '0002_half.ts', /up and down/],
+  ])('refuses %s rather than pass it over', async (_n, name, message) => {
+    const dir = folder();
+    const db = sqlite();
+    try {
+      file(dir, '0001_first.ts', 'first');
+      if (name === '0002_half.ts') writeFileSync(join(dir, name), 'export async function up() {}\n');
+      else file(dir, name, 'other');
+      const { error } = await migrator(db, 'sqlite', dir).migrateToLatest();
+      expect(String(error)).toMatch(message);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

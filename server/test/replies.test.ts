@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addNews, addProduct, setPage } from '../src/domain/content.ts';
+import { addNews, setPage } from '../src/domain/content.ts';
+import { addProduct } from '../src/domain/shop.ts';
 import { addPromoCode } from '../src/domain/promo.ts';
 import { JPEG, backends, get, multipart, post, registrationInfo, startServer, type TestServer } from './helpers.ts';
 

@@ -1,6 +1,6 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { batched } from './batch.ts';
-import type { DialectName } from './index.ts';
+import { greatest, type Conn } from './conn.ts';
 import { prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 
@@ -10,7 +10,8 @@ const big = (value: unknown) => sql<number>`cast(${value} as bigint)`;
 type ReportValues = [tokenHash: string, day: number, target: number, length: number, weight: number, steps: number, now: number];
 
 /** The queries of the busiest routes, compiled once per database. */
-export function busyQueries(db: Kysely<Database>, greatest: (a: string, b: string) => RawBuilder<number>, dialect: DialectName) {
+export function busyQueries(conn: Conn) {
+  const { db, dialect } = conn;
   const accountIdByTokenHash = prepared<[tokenHash: string], { id: number }>(1, (hash) =>
     db.selectFrom('accounts').select('id').where('token_hash', '=', hash as string),
   );
@@ -42,7 +43,7 @@ export function busyQueries(db: Kysely<Database>, greatest: (a: string, b: strin
           target: eb.ref('excluded.target'),
           length: eb.ref('excluded.length'),
           weight: eb.ref('excluded.weight'),
-          steps: greatest('daily_records.steps', 'excluded.steps'),
+          steps: greatest(conn, 'daily_records.steps', 'excluded.steps'),
           updated_at: eb.ref('excluded.updated_at'),
         })),
       ),
