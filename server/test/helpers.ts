@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import type { Database } from '../src/db/schema.ts';
 import type { Api } from '../src/services.ts';
 
 export type Backend = 'sqlite' | 'postgres';
@@ -131,19 +132,6 @@ export async function signUp(app: Api, login: string, extra: Record<string, unkn
   return l.json().result.token;
 }
 
-const TABLES = [
-  'accounts',
-  'daily_records',
-  'promo_codes',
-  'promo_redemptions',
-  'products',
-  'orders',
-  'news',
-  'pages',
-  'password_resets',
-  'meta',
-] as const;
-
 function files(dir: string, root = dir): string[] {
   let out: string[] = [];
   let names: string[];
@@ -164,8 +152,10 @@ function files(dir: string, root = dir): string[] {
 export async function snapshot(server: TestServer): Promise<string> {
   const { db } = server.app.kelmo.ctx.store;
   const tables: Record<string, unknown[]> = {};
-  for (const table of TABLES) {
-    const rows = await db.selectFrom(table).selectAll().execute();
+  // Every table the migrations made, the migrator's own aside.
+  const names = (await db.introspection.getTables()).map((t) => t.name).filter((name) => !name.startsWith('kysely_'));
+  for (const table of names.sort()) {
+    const rows = await db.selectFrom(table as keyof Database).selectAll().execute();
     tables[table] = rows.map((r) => JSON.stringify(r)).sort();
   }
   return JSON.stringify({ tables, uploads: files(join(server.dataDir, 'uploads')) });

@@ -1,13 +1,13 @@
 import type { Conn } from './conn.ts';
 
-export interface StepTotal {
+export interface RatingRow {
   login: string;
   avatar: string;
   steps: number;
 }
 
 /** The accounts that walked most between two days (both included), or on all days when none are given. */
-export async function topBySteps(conn: Conn, limit: number, from?: number, to?: number): Promise<StepTotal[]> {
+export async function topBySteps(conn: Conn, limit: number, from?: number, to?: number): Promise<RatingRow[]> {
   const { db } = conn;
   let sums = db
     .selectFrom('daily_records')

@@ -17,9 +17,20 @@ export function recordsOf(conn: Conn, accountId: number): Promise<StoredDay[]> {
 // Rows per statement, so that a statement's parameters stay well within both engines' limits.
 const ROWS_PER_STATEMENT = 400;
 
+/** How a day's new report meets the record it has: the newest settings, the larger count. */
+export function mergeDay(conn: Conn) {
+  return {
+    target: sql.ref<number>('excluded.target'),
+    length: sql.ref<number>('excluded.length'),
+    weight: sql.ref<number>('excluded.weight'),
+    steps: greatest(conn, 'daily_records.steps', 'excluded.steps'),
+    updated_at: sql.ref<number>('excluded.updated_at'),
+  };
+}
+
 /**
- * Writes the rows; a day the account has already takes their settings and share bonus, keeps the
- * larger step count and leaves its promo bonus as it was.
+ * Writes the rows; a day the account has already is merged with its row and takes its share
+ * bonus, and keeps its promo bonus.
  */
 export async function upsertRecords(conn: Conn, rows: NewDailyRecord[]): Promise<void> {
   for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
@@ -27,14 +38,7 @@ export async function upsertRecords(conn: Conn, rows: NewDailyRecord[]): Promise
       .insertInto('daily_records')
       .values(rows.slice(i, i + ROWS_PER_STATEMENT))
       .onConflict((oc) =>
-        oc.columns(['account_id', 'day']).doUpdateSet((eb) => ({
-          target: eb.ref('excluded.target'),
-          length: eb.ref('excluded.length'),
-          weight: eb.ref('excluded.weight'),
-          steps: greatest(conn, 'daily_records.steps', 'excluded.steps'),
-          share_bonus: eb.ref('excluded.share_bonus'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
+        oc.columns(['account_id', 'day']).doUpdateSet({ ...mergeDay(conn), share_bonus: sql.ref<number>('excluded.share_bonus') }),
       )
       .execute();
   }

@@ -1,10 +1,8 @@
-import { topBySteps, type StepTotal } from '../db/rating.ts';
+import { topBySteps, type RatingRow } from '../db/rating.ts';
 import type { Context } from './context.ts';
 import { periodStarts } from './dates.ts';
 
 export const RATING_SIZE = 100;
-
-export type RatingRow = StepTotal;
 
 export interface Ratings {
   today: RatingRow[];

@@ -1,7 +1,7 @@
+import type { Account } from '../db/schema.ts';
 import { changeAvatar, logIn, register, saveProfile } from '../domain/accounts.ts';
 import { Refusal } from '../domain/context.ts';
 import { requestReset } from '../domain/restore.ts';
-import type { Account } from '../db/schema.ts';
 import { pictureUrl } from '../http/urls.ts';
 import {
   CustomerReply,
