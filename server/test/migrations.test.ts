@@ -179,13 +179,14 @@ describe('the migrations folder', () => {
     );
   const sqlite = () => new KyselyDb<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
 
-  it('runs a file added later after the ones that ran, with the engine passed in', async () => {
+  it('runs a file added later after the ones that ran, with the engine passed in, and passes over hidden files', async () => {
     const dir = folder();
     const db = sqlite();
     try {
       file(dir, '0001_first.ts', 'first');
       expect((await migrator(db, 'sqlite', dir).migrateToLatest()).results?.map((r) => r.migrationName)).toEqual(['0001_first']);
       file(dir, '0002_second.ts', 'second');
+      writeFileSync(join(dir, '.0002_second.ts.swp'), 'an editor at work');
       const next = await migrator(db, 'sqlite', dir).migrateToLatest();
       expect(next.results?.map((r) => [r.migrationName, r.status])).toEqual([['0002_second', 'Success']]);
       const { rows } = await sql<{ sql: string }>`select sql from sqlite_master where name = 'second'`.execute(db);

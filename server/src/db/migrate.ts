@@ -16,12 +16,13 @@ export interface MigrationFile {
 export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 const FILE_NAME = /^(\d{4}_[a-z0-9_]+)\.ts$/;
 
-/** Every file of `folder` is a migration; a file named otherwise is refused rather than passed over. */
+/** Every file of `folder` is a migration (editors' hidden files aside); one named otherwise is refused rather than passed over. */
 export function migrationsIn(folder: string, dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
       const migrations: Record<string, Migration> = {};
       for (const file of (await readdir(folder)).sort()) {
+        if (file.startsWith('.')) continue;
         const name = FILE_NAME.exec(file)?.[1];
         if (!name) throw new Error(`${join(folder, file)}: migrations are named like 0002_add_something.ts`);
         const m = (await import(pathToFileURL(join(folder, file)).href)) as Partial<MigrationFile>;
