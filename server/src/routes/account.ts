@@ -17,7 +17,7 @@ import {
 import { ok } from '../schemas/common.ts';
 import type { Routes } from '../services.ts';
 
-export function customerRecord(account: Account, token: string, base: string): CustomerRecord {
+function customerRecord(account: Account, token: string, base: string): CustomerRecord {
   return {
     token,
     login: account.login,
