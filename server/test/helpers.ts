@@ -1,6 +1,8 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { Database } from '../src/db/schema.ts';
@@ -28,6 +30,13 @@ export interface TestServer {
 export interface DatabasePlace {
   dataDir: string;
   databaseUrl?: string;
+}
+
+/** The database itself, without the server and its migrations. */
+export function rawDatabase(backend: Backend, place: DatabasePlace): Kysely<any> {
+  return backend === 'postgres'
+    ? new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: place.databaseUrl, max: 1 }) }) })
+    : new Kysely({ dialect: new SqliteDialect({ database: new SQLite(join(place.dataDir, 'kelmo.sqlite')) }) });
 }
 
 async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {

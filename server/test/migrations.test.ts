@@ -2,24 +2,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Kysely as KyselyDb, NO_MIGRATIONS } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrator } from '../src/db/migrate.ts';
 import { hashPassword, sessionToken, sha256 } from '../src/infra/secrets.ts';
-import { backends, get, post, signUp, startServer, type Backend, type DatabasePlace, type TestServer } from './helpers.ts';
+import { backends, get, post, rawDatabase, signUp, startServer, type Backend, type DatabasePlace, type TestServer } from './helpers.ts';
 
 const legacy = JSON.parse(readFileSync(fileURLToPath(new URL('fixtures/database-1.1.json', import.meta.url)), 'utf8')) as Record<Backend, string[]>;
-
-/** The database itself, without the server and its migrations. */
-function rawDatabase(backend: Backend, place: DatabasePlace): Kysely<any> {
-  return backend === 'postgres'
-    ? new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: place.databaseUrl, max: 1 }) }) })
-    : new Kysely({ dialect: new SqliteDialect({ database: new SQLite(join(place.dataDir, 'kelmo.sqlite')) }) });
-}
 
 /** Tables, columns, keys and indexes as the engine describes them, in a fixed order. */
 async function schemaOf(backend: Backend, db: Kysely<any>): Promise<unknown> {

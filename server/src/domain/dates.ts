@@ -43,11 +43,18 @@ export function localDay(at: Date): number {
   return at.getFullYear() * 10000 + (at.getMonth() + 1) * 100 + at.getDate();
 }
 
-/** First days of the periods that contain `at`: the week starts on Monday. */
-export function periodStarts(at: Date): { today: number; week: number; month: number } {
-  const monday = new Date(at.getFullYear(), at.getMonth(), at.getDate() - ((at.getDay() + 6) % 7));
-  const first = new Date(at.getFullYear(), at.getMonth(), 1);
-  return { today: localDay(at), week: localDay(monday), month: localDay(first) };
+/** First and last days of the periods that contain `at`: the week starts on Monday. */
+export function periodStarts(at: Date): { today: number; week: number; weekEnd: number; month: number; monthEnd: number } {
+  const y = at.getFullYear();
+  const m = at.getMonth();
+  const monday = at.getDate() - ((at.getDay() + 6) % 7);
+  return {
+    today: localDay(at),
+    week: localDay(new Date(y, m, monday)),
+    weekEnd: localDay(new Date(y, m, monday + 6)),
+    month: localDay(new Date(y, m, 1)),
+    monthEnd: localDay(new Date(y, m + 1, 0)),
+  };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { topBySteps, type RatingRow } from '../db/rating.ts';
+import { topOfDay, topOfPeriod, type RatingRow } from '../db/rating.ts';
 import type { Context } from './context.ts';
 import { periodStarts } from './dates.ts';
 
@@ -11,14 +11,17 @@ export interface Ratings {
   total: RatingRow[];
 }
 
-/** Today, this week from Monday, this month and all time, by the server's calendar. */
+/**
+ * Today, this week from Monday, this month and all time, by the server's calendar; the week and
+ * the month count their days up to today, all time counts every day.
+ */
 export async function ratings(ctx: Context): Promise<Ratings> {
   const p = periodStarts(ctx.now());
   const [today, week, month, total] = await Promise.all([
-    topBySteps(ctx.store, RATING_SIZE, p.today, p.today),
-    topBySteps(ctx.store, RATING_SIZE, p.week, p.today),
-    topBySteps(ctx.store, RATING_SIZE, p.month, p.today),
-    topBySteps(ctx.store, RATING_SIZE),
+    topOfDay(ctx.store, RATING_SIZE, p.today),
+    topOfPeriod(ctx.store, RATING_SIZE, 'week', p.week, { day: p.today, periodEnd: p.weekEnd }),
+    topOfPeriod(ctx.store, RATING_SIZE, 'month', p.month, { day: p.today, periodEnd: p.monthEnd }),
+    topOfPeriod(ctx.store, RATING_SIZE, 'all', 0),
   ]);
   return { today, week, month, total };
 }
