@@ -1,6 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -11,6 +14,7 @@ import type { Api } from '../src/services.ts';
 export type Backend = 'sqlite' | 'postgres';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server the tests may create databases on. */
 export const backends: Backend[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -198,3 +202,52 @@ export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer
 let logins = 0;
 /** A login no other test of the file has used. */
 export const newLogin = (prefix = 'user') => `${prefix}${++logins}`;
+
+/** A free port on this machine's loopback address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Everything the process wrote to its standard output so far. */
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+/** The server as its own process, started from `command` (the sources through the loader by default), once it answers. */
+export async function spawnServer(env: Record<string, string>, command: string[] = ['--import', 'tsx', 'src/main.ts']): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, command, {
+    cwd: serverDir,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', RATE_LIMITS: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${out}`);
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    if (tries > 300) {
+      child.kill();
+      throw new Error('server did not answer');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, child, output: () => out, exited };
+}

@@ -30,18 +30,22 @@ export function mergeDay(conn: Conn) {
 
 /**
  * Writes the rows; a day the account has already is merged with its row and takes its share
- * bonus, and keeps its promo bonus.
+ * bonus, and keeps its promo bonus. Returns the rows as they are stored now.
  */
-export async function upsertRecords(conn: Conn, rows: NewDailyRecord[]): Promise<void> {
+export async function upsertRecords(conn: Conn, rows: NewDailyRecord[]): Promise<StoredDay[]> {
+  const stored: StoredDay[] = [];
   for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-    await conn.db
+    const written = await conn.db
       .insertInto('daily_records')
       .values(rows.slice(i, i + ROWS_PER_STATEMENT))
       .onConflict((oc) =>
         oc.columns(['account_id', 'day']).doUpdateSet({ ...mergeDay(conn), share_bonus: sql.ref<number>('excluded.share_bonus') }),
       )
+      .returning(['day', 'target', 'length', 'weight', 'steps', 'promo_bonus', 'share_bonus'])
       .execute();
+    stored.push(...written);
   }
+  return stored;
 }
 
 /** Adds promo steps to a day, making the day's record when there is none. */

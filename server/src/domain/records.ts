@@ -42,11 +42,6 @@ export async function reportDay(ctx: Context, token: string, report: DayReport):
 
 const entryOf = ({ promo_bonus, share_bonus, ...day }: StoredDay): DayEntry => ({ ...day, bonus: promo_bonus + share_bonus });
 
-/** The account's whole copy, oldest day first. */
-export async function accountRecords(ctx: Context, accountId: number): Promise<DayEntry[]> {
-  return (await recordsOf(ctx.store, accountId)).map(entryOf);
-}
-
 /** Several entries for one day in an upload count as one: the largest count, the last settings, the largest bonus. */
 function collapse(entries: DayEntry[]): DayEntry[] {
   const byDay = new Map<number, DayEntry>();
@@ -65,7 +60,8 @@ function collapse(entries: DayEntry[]): DayEntry[] {
 export async function syncRecords(ctx: Context, accountId: number, upload: DayEntry[]): Promise<DayEntry[]> {
   const entries = collapse(upload);
   const now = ctx.now().getTime();
-  await inTransaction(ctx.store, async (tx) => {
+  // The copy is the rows read at the start with the written ones as the database stored them.
+  const copy = await inTransaction(ctx.store, async (tx) => {
     // Syncs and promo grants of one account take turns, so the share cap holds.
     await lockAccount(tx, accountId);
     const news = await countPublishedNews(tx);
@@ -104,7 +100,8 @@ export async function syncRecords(ctx: Context, accountId: number, upload: DayEn
         updated_at: now,
       });
     }
-    await upsertRecords(tx, rows);
+    for (const row of await upsertRecords(tx, rows)) byDay.set(row.day, row);
+    return [...byDay.values()].sort((a, b) => a.day - b.day);
   });
-  return accountRecords(ctx, accountId);
+  return copy.map(entryOf);
 }
