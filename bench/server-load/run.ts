@@ -3,7 +3,7 @@
 // account with ten years of days.
 // Usage: npm run -s -w bench server-load [-- --duration 10 --connections 64 --accounts 2000]
 // It starts the server itself (SQLite in a temporary folder, or DATABASE_URL when set) on a free local port.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -83,8 +83,9 @@ async function makeAccounts(dataDir: string, secret: string, count: number) {
 }
 
 async function startServer(dataDir: string, port: number, secret: string): Promise<ChildProcess> {
-  const tsx = join(repo, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(repo, 'server', 'src', 'main.ts')], {
+  // The server as production runs it: built once, then plain JavaScript.
+  execFileSync(process.execPath, [join(repo, 'scripts', 'server-build.mjs')], { stdio: 'inherit' });
+  const child = spawn(process.execPath, [join(repo, 'server', 'dist', 'main.js')], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TOKEN_SECRET: secret, LOG_LEVEL: args['log-level'] },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

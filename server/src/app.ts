@@ -10,7 +10,7 @@ import { openStore } from './db/index.ts';
 import { Refusal, type Context } from './domain/context.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { registerBodyParsers, registerFiniteCheck } from './http/body.ts';
-import { logSerializers } from './http/logging.ts';
+import { OneLinePerRequest, logSerializers } from './http/logging.ts';
 import { siteBase } from './http/urls.ts';
 import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
@@ -23,6 +23,7 @@ import productsRoutes from './routes/products.ts';
 import siteRoutes from './routes/site.ts';
 import stepsRoutes from './routes/steps.ts';
 import { seedOnce } from './seed.ts';
+import { closeConnectionsWhenClosing } from './shutdown.ts';
 import type { Api, Services } from './services.ts';
 
 export interface BuildOptions {
@@ -44,8 +45,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     options.logger ?? ({ level: settings.logLevel, serializers: logSerializers } satisfies FastifyServerOptions['logger']);
   const app = Fastify({
     logger,
+    logController: new OneLinePerRequest(),
     trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  closeConnectionsWhenClosing(app);
 
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   app.addHook('onClose', async () => store.close());

@@ -1,16 +1,11 @@
 import { buildApp } from './app.ts';
 import { loadSettings } from './config.ts';
+import { stopOnSignals } from './shutdown.ts';
 
 const settings = loadSettings();
 const app = await buildApp({ settings, seed: true });
 
-const stop = async (signal: string) => {
-  app.log.info(`${signal}: closing`);
-  await app.close();
-  process.exit(0);
-};
-process.once('SIGINT', () => void stop('SIGINT'));
-process.once('SIGTERM', () => void stop('SIGTERM'));
+stopOnSignals(app);
 
 try {
   await app.listen({ port: settings.port, host: settings.host });

@@ -220,20 +220,28 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Everything the process wrote to its standard output so far. */
   output(): string;
+  /** What it wrote to its standard error, when that was kept apart. */
+  errors(): string;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
 }
 
 /** The server as its own process, started from `command` (the sources through the loader by default), once it answers. */
-export async function spawnServer(env: Record<string, string>, command: string[] = ['--import', 'tsx', 'src/main.ts']): Promise<ServerProcess> {
+export async function spawnServer(
+  env: Record<string, string>,
+  command: string[] = ['--import', 'tsx', 'src/main.ts'],
+  keepErrors = false,
+): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, command, {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', RATE_LIMITS: 'off', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', keepErrors ? 'pipe' : 'inherit'],
   });
   let out = '';
+  let err = '';
   child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stderr?.on('data', (chunk) => (err += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries++) {
@@ -249,5 +257,5 @@ export async function spawnServer(env: Record<string, string>, command: string[]
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, child, output: () => out, exited };
+  return { url, child, output: () => out, errors: () => err, exited };
 }

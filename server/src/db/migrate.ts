@@ -14,7 +14,8 @@ export interface MigrationFile {
 }
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
-const FILE_NAME = /^(\d{4}_[a-z0-9_]+)\.ts$/;
+// Sources are TypeScript; the built server has the same files as JavaScript.
+const FILE_NAME = /^(\d{4}_[a-z0-9_]+)\.(ts|js)$/;
 
 /** Every file of `folder` is a migration (editors' hidden files aside); one named otherwise is refused rather than passed over. */
 export function migrationsIn(folder: string, dialect: DialectName): MigrationProvider {

@@ -32,6 +32,14 @@ export interface DailyRecordsTable {
   updated_at: number;
 }
 
+/** An account's steps in a week (`start` its Monday), a month (its first day) or in all (`start` 0), kept by triggers. */
+export interface RatingTotalsTable {
+  period: 'week' | 'month' | 'all';
+  start: number;
+  account_id: number;
+  steps: number;
+}
+
 export interface PromoCodesTable {
   id: Generated<number>;
   code: string;
@@ -101,6 +109,7 @@ export interface MetaTable {
 export interface Database {
   accounts: AccountsTable;
   daily_records: DailyRecordsTable;
+  rating_totals: RatingTotalsTable;
   promo_codes: PromoCodesTable;
   promo_redemptions: PromoRedemptionsTable;
   products: ProductsTable;

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 // Query keys whose values are secrets: session tokens, one-time keys, promo codes, passwords.
 const SECRET_KEYS = new Set(['token', 'key', 'code', 'password']);
@@ -34,3 +34,18 @@ export const logSerializers = {
     };
   },
 };
+
+/**
+ * One line a request, written when its reply has gone (Fastify writes two: one as the request
+ * comes, one as its reply goes). Failures keep their own lines at their levels.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}

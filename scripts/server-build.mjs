@@ -1,0 +1,52 @@
+// Builds the server into server/dist/ when the build is missing or older than its sources: one
+// bundle of its own code, the packages left to node_modules, and one file per migration, which
+// the server finds beside the bundle as it finds them beside its sources.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const server = join(root, 'server');
+export const SERVER_BUILD_DIR = join(server, 'dist');
+export const SERVER_ENTRY = join(SERVER_BUILD_DIR, 'main.js');
+
+function newest(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+export function serverBuildIsStale() {
+  if (!existsSync(SERVER_ENTRY)) return true;
+  const sources = [join(server, 'src'), join(server, 'package.json'), join(root, 'package-lock.json'), fileURLToPath(import.meta.url)];
+  return Math.max(...sources.map(newest)) > statSync(SERVER_ENTRY).mtimeMs;
+}
+
+export async function buildServer() {
+  const { build } = await import('esbuild');
+  const migrations = join(server, 'src', 'db', 'migrations');
+  const entryPoints = { main: join(server, 'src', 'main.ts') };
+  for (const file of readdirSync(migrations)) {
+    if (file.endsWith('.ts') && !file.startsWith('.')) entryPoints[`migrations/${file.slice(0, -3)}`] = join(migrations, file);
+  }
+  await build({
+    entryPoints,
+    outdir: SERVER_BUILD_DIR,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
+
+export async function ensureServerBuild() {
+  if (!serverBuildIsStale()) return;
+  console.log('Building the server...');
+  await buildServer();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await ensureServerBuild();

@@ -1,0 +1,68 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { stopGracefully } from '../src/shutdown.ts';
+import { spawnServer, startServer } from './helpers.ts';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+
+describe('a stop signal', () => {
+  it('lets requests under way finish before the database closes, and refuses new ones', async () => {
+    const s = await startServer('sqlite', { seed: true });
+    let arrived!: () => void;
+    const inside = new Promise<void>((r) => (arrived = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The request stops before its handler, which reads the database.
+    s.app.addHook('preHandler', async (request) => {
+      if (request.url.startsWith('/api/news/list')) {
+        arrived();
+        await held;
+      }
+    });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
+    const underWay = fetch(`${base}/api/news/list?type_id=1`).then(async (r) => ({ status: r.status, body: await r.json() }));
+    await inside;
+
+    const exits: number[] = [];
+    const stopped = stopGracefully(s.app, 'SIGTERM', (code) => void exits.push(code));
+    await expect(fetch(`${base}/api/health`)).rejects.toThrow();
+    expect(exits).toEqual([]);
+    release();
+    const reply = await underWay;
+    expect(reply.status).toBe(200);
+    expect(reply.body.result.news.length).toBeGreaterThan(0);
+    await stopped;
+    expect(exits).toEqual([0]);
+    await s.close();
+  });
+});
+
+describe('the built server', () => {
+  it('runs from its bundle, logs one line a request on standard output, and ends at SIGTERM', async () => {
+    execFileSync(process.execPath, [join(repo, 'scripts', 'server-build.mjs')], { stdio: 'ignore' });
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-built-'));
+    try {
+      const server = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }, ['dist/main.js'], true);
+      for (const path of ['health', 'steps/rating', 'news/list?type_id=1&token=0123']) expect((await fetch(`${server.url}/api/${path}`)).status).toBe(200);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      const lines = server.output().trim().split('\n').map((line) => JSON.parse(line));
+      // The start-up polls /api/health until it answers; each poll is a request too.
+      const requests = lines.filter((l) => l.msg === 'request');
+      expect(requests.slice(-3).map((l) => [l.req.url, l.status])).toEqual([
+        ['/api/health', 200],
+        ['/api/steps/rating', 200],
+        ['/api/news/list?type_id=1&token=[redacted]', 200],
+      ]);
+      expect(lines.filter((l) => /incoming|completed/.test(l.msg))).toEqual([]);
+      expect(server.errors()).toBe('');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
