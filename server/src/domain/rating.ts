@@ -16,6 +16,19 @@ export interface Ratings {
  * the month count their days up to today, all time counts every day.
  */
 export async function ratings(ctx: Context): Promise<Ratings> {
+  let reading = readings.get(ctx);
+  if (!reading) {
+    reading = readRatings(ctx).finally(() => readings.delete(ctx));
+    readings.set(ctx, reading);
+  }
+  return reading;
+}
+
+// Requests that arrive while the lists are being read share that reading: under many at once
+// the lists are read once per round instead of once each, and are never older than one reading.
+const readings = new WeakMap<Context, Promise<Ratings>>();
+
+async function readRatings(ctx: Context): Promise<Ratings> {
   const p = periodStarts(ctx.now());
   const [today, week, month, total] = await Promise.all([
     topOfDay(ctx.store, RATING_SIZE, p.today),

@@ -1,0 +1,360 @@
+// The API server on a big database: each endpoint the phone uses, at each size asked for.
+// Usage: npm run -s -w bench server-scale -- --accounts 10000,100000,1000000 --days 30
+//        [--duration 10 --connections 16 --rounds 2 --log-level info --server DIR --keep]
+// For each size it fills a fresh database directly (SQLite in a temporary folder, or a new
+// database on the PostgreSQL server of DATABASE_URL, dropped afterwards), starts the server on
+// it and loads the endpoints in turns. `--server DIR` runs another checkout's server from its
+// sources (to measure an older version the same way); `--keep` leaves the databases in place.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+// @ts-ignore autocannon ships no types
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrator } from '../../server/src/db/migrate.ts';
+import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/infra/secrets.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = resolve(here, '..', '..');
+
+const { values: args } = parseArgs({
+  options: {
+    accounts: { type: 'string', default: '10000' },
+    days: { type: 'string', default: '30' },
+    duration: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '16' },
+    rounds: { type: 'string', default: '2' },
+    'log-level': { type: 'string', default: 'info' },
+    server: { type: 'string' },
+    keep: { type: 'boolean', default: false },
+  },
+});
+const sizes = args.accounts.split(',').map((n) => Number(n.replace(/_/g, '')));
+const dayCount = Number(args.days);
+const duration = Number(args.duration);
+const connections = Number(args.connections);
+const rounds = Number(args.rounds);
+if (sizes.some((n) => !Number.isInteger(n) || n < 1) || !Number.isInteger(dayCount) || dayCount < 1) {
+  throw new Error('--accounts takes whole numbers separated by commas, --days a whole number');
+}
+const pgUrl = process.env.DATABASE_URL;
+
+/** Accounts the load is spread over, evenly across all of them, with tokens the run knows. */
+const ACTIVE = 10_000;
+const PASSWORD = 'bench-password';
+
+const localDay = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+const dateKey = (day: number) =>
+  `${String(day % 100).padStart(2, '0')}.${String(Math.floor(day / 100) % 100).padStart(2, '0')}.${Math.floor(day / 10000)}`;
+/** The count of an account's day, the same in SQL and here: known without reading it back. */
+const stepsOf = (id: number, i: number) => (id * 7919 + i * 104729) % 20000;
+const stepsSql = (id: string, i: string) => `(${id} * 7919 + ${i} * 104729) % 20000`;
+
+// The days every account has: the last `dayCount` days up to today, today first (i = 0).
+const today = new Date();
+const days = Array.from({ length: dayCount }, (_, i) => localDay(new Date(today.getFullYear(), today.getMonth(), today.getDate() - i)));
+
+interface Active {
+  id: number;
+  login: string;
+  token: string;
+}
+
+function activeAccounts(n: number, secret: string): Active[] {
+  const count = Math.min(n, ACTIVE);
+  return Array.from({ length: count }, (_, j) => {
+    const id = 1 + Math.floor((j * n) / count);
+    return { id, login: `walker${id}`, token: sessionToken(secret, `seed${id}`) };
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => res(port));
+    });
+  });
+}
+
+const ACCOUNT_COLUMNS =
+  'id, login, login_lower, email, email_lower, name, password_hash, token_seed, token_hash, birthday, sex, avatar, instagram, referral_code, created_at';
+const accountValues = (g: string, passwordHash: string, now: number) =>
+  `${g}, 'walker' || ${g}, 'walker' || ${g}, 'walker' || ${g} || '@bench.local', 'walker' || ${g} || '@bench.local', 'Bench', '${passwordHash}', 'seed' || ${g}, 'unused' || ${g}, '', 1, '', '', 'R' || ${g}, ${now}`;
+const RECORD_COLUMNS = 'account_id, day, target, length, weight, steps, promo_bonus, share_bonus, updated_at';
+// As the first release made it; the fill goes faster without it and builds it afterwards.
+const DAY_INDEX = 'create index daily_records_day_idx on daily_records (day, account_id, steps)';
+
+async function fillSqlite(dataDir: string, n: number, active: Active[], passwordHash: string) {
+  const file = join(dataDir, 'kelmo.sqlite');
+  const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+  const { error } = await migrator(kysely, 'sqlite').migrateTo('0001_initial');
+  await kysely.destroy();
+  if (error) throw error;
+  const db = new SQLite(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -1000000');
+  const now = Date.now();
+  db.exec('drop index daily_records_day_idx');
+  db.exec('begin');
+  db.exec(`with recursive g(x) as (select 1 union all select x + 1 from g where x < ${n})
+           insert into accounts (${ACCOUNT_COLUMNS}) select ${accountValues('x', passwordHash, now)} from g`);
+  db.exec(`create temp table d(i integer primary key, day integer)`);
+  const day = db.prepare('insert into d values (?, ?)');
+  days.forEach((value, i) => day.run(i, value));
+  db.exec(`insert into daily_records (${RECORD_COLUMNS})
+           select a.id, d.day, 6000, 70, 70, ${stepsSql('a.id', 'd.i')}, 0, 0, ${now} from accounts a cross join d order by a.id, d.day`);
+  const token = db.prepare('update accounts set token_hash = ? where id = ?');
+  for (const a of active) token.run(sha256(a.token), a.id);
+  db.exec('commit');
+  db.exec(DAY_INDEX);
+  db.exec('analyze');
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+async function fillPostgres(url: string, n: number, active: Active[], passwordHash: string) {
+  const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) });
+  const { error } = await migrator(kysely, 'postgres').migrateTo('0001_initial');
+  await kysely.destroy();
+  if (error) throw error;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const now = Date.now();
+    await client.query(`set synchronous_commit = off`);
+    await client.query(`set maintenance_work_mem = '1GB'`);
+    await client.query('drop index daily_records_day_idx');
+    await client.query(`insert into accounts (${ACCOUNT_COLUMNS}) overriding system value
+                        select ${accountValues('g', passwordHash, now)} from generate_series(1, ${n}) g`);
+    await client.query(`select setval(pg_get_serial_sequence('accounts', 'id'), ${n})`);
+    await client.query(
+      `insert into daily_records (${RECORD_COLUMNS})
+       select a.id, d.day, 6000, 70, 70, ${stepsSql('a.id', '(d.o - 1)')}, 0, 0, ${now}
+       from accounts a cross join unnest($1::int[]) with ordinality as d(day, o)
+       order by a.id, d.day`,
+      [days],
+    );
+    await client.query(
+      `update accounts a set token_hash = v.hash from unnest($1::int[], $2::text[]) as v(id, hash) where a.id = v.id`,
+      [active.map((a) => a.id), active.map((a) => sha256(a.token))],
+    );
+    await client.query(DAY_INDEX);
+    await client.query('vacuum analyze');
+  } finally {
+    await client.end();
+  }
+}
+
+async function startServer(env: Record<string, string>, port: number): Promise<{ child: ChildProcess; ms: number }> {
+  const started = performance.now();
+  const command = args.server
+    ? ['--import', 'tsx', join(resolve(args.server), 'server', 'src', 'main.ts')]
+    : [join(repo, 'server', 'dist', 'main.js')];
+  const child = spawn(process.execPath, command, {
+    cwd: args.server ? join(resolve(args.server), 'server') : join(repo, 'server'),
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: args['log-level'] },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/api/health`);
+      if (r.ok) return { child, ms: performance.now() - started };
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Figure {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+async function load(options: Record<string, unknown>): Promise<Figure> {
+  const r = await autocannon({ connections, duration, ...options });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** The endpoints, each as autocannon's options for one run; the writes spread over the active accounts. */
+function endpoints(base: string, active: Active[]): Array<[string, () => Record<string, unknown>]> {
+  let n = 0;
+  const next = () => active[n++ % active.length];
+  const todayKey = dateKey(days[0]);
+  // Counts only grow, so that every report and sync changes today's record.
+  let grow = 20000;
+  const syncBody = (a: Active) =>
+    JSON.stringify({
+      token: a.token,
+      sync_data: days
+        .map((day, i) => ({ date: dateKey(day), target: 6000, length: 70, weight: 70, steps: i === 0 ? ++grow : stepsOf(a.id, i), bonus: 0 }))
+        .reverse(),
+    });
+  const post = (path: string, body: (a: Active) => string) => () => ({
+    url: `${base}/api/${path}`,
+    method: 'POST',
+    headers: FORM,
+    requests: [
+      {
+        setupRequest: (req: { body?: string }) => {
+          req.body = body(next());
+          return req;
+        },
+      },
+    ],
+  });
+  return [
+    ['GET steps/rating', () => ({ url: `${base}/api/steps/rating` })],
+    [
+      'POST steps/update',
+      post('steps/update', (a) =>
+        new URLSearchParams({ token: a.token, date: todayKey, target: '6000', length: '70', weight: '70', steps: String(++grow) }).toString(),
+      ),
+    ],
+    [`POST account/sync (${dayCount} days)`, post('account/sync', syncBody)],
+    ['GET news/list', () => ({ url: `${base}/api/news/list?type_id=1` })],
+    ['GET products/list', () => ({ url: `${base}/api/products/list?token=${active[0].token}` })],
+    ['GET pages/get', () => ({ url: `${base}/api/pages/get?page_id=1` })],
+    ['POST account/login', post('account/login', (a) => new URLSearchParams({ login: a.login, password: PASSWORD }).toString())],
+  ];
+}
+
+/** news/list while one client asks for the rating again and again: does the rating hold the others up? */
+async function newsBesideRating(base: string): Promise<Figure> {
+  const rating = autocannon({ url: `${base}/api/steps/rating`, connections: 1, duration });
+  const news = await load({ url: `${base}/api/news/list?type_id=1` });
+  await rating;
+  return news;
+}
+
+async function createPgDatabase(name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name} with (force)`);
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl!);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+async function dropPgDatabase(name: string) {
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name} with (force)`);
+  await admin.end();
+}
+
+interface SizeResult {
+  n: number;
+  fillSeconds: number;
+  startMs: number;
+  figures: Map<string, Figure[]>;
+}
+
+async function measure(n: number): Promise<SizeResult> {
+  const secret = randomHex(32);
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-scale-'));
+  const pgName = `kelmo_scale_${process.pid}_${n}`;
+  let server: ChildProcess | undefined;
+  try {
+    const active = activeAccounts(n, secret);
+    const passwordHash = await hashPassword(PASSWORD);
+    const fillStart = performance.now();
+    const databaseUrl = pgUrl ? await createPgDatabase(pgName) : undefined;
+    if (databaseUrl) await fillPostgres(databaseUrl, n, active, passwordHash);
+    else await fillSqlite(dataDir, n, active, passwordHash);
+    const fillSeconds = (performance.now() - fillStart) / 1000;
+    const size = databaseUrl ? '' : `, ${(statSync(join(dataDir, 'kelmo.sqlite')).size / 1e9).toFixed(1)} GB`;
+    console.error(`${n} accounts × ${dayCount} days (${n * dayCount} records${size}) filled in ${fillSeconds.toFixed(0)} s`);
+
+    const port = await freePort();
+    const started = await startServer({ DATA_DIR: dataDir, TOKEN_SECRET: secret, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }, port);
+    server = started.child;
+    const base = `http://127.0.0.1:${port}`;
+    console.error(`server answered ${(started.ms / 1000).toFixed(1)} s after its start (its migrations included)`);
+    await autocannon({ url: `${base}/api/health`, connections, duration: 1 });
+
+    const figures = new Map<string, Figure[]>();
+    const list = endpoints(base, active);
+    for (let round = 1; round <= rounds; round++) {
+      for (const [name, options] of list) {
+        const f = await load(options());
+        figures.set(name, [...(figures.get(name) ?? []), f]);
+        console.error(`  round ${round}: ${name}: ${Math.round(f.rps)}/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.failed ? `, ${f.failed} failed` : ''}`);
+      }
+      const f = await newsBesideRating(base);
+      figures.set('GET news/list beside ratings', [...(figures.get('GET news/list beside ratings') ?? []), f]);
+      console.error(`  round ${round}: news/list beside ratings: ${Math.round(f.rps)}/s, p50 ${f.p50} ms, p99 ${f.p99} ms`);
+    }
+    return { n, fillSeconds, startMs: started.ms, figures };
+  } finally {
+    if (server) {
+      server.kill('SIGTERM');
+      await new Promise((r) => server!.once('exit', r));
+    }
+    if (args.keep) console.error(`kept: ${pgUrl ? pgName : dataDir}`);
+    else {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (pgUrl) await dropPgDatabase(pgName);
+    }
+  }
+}
+
+async function main() {
+  if (!args.server) execFileSync(process.execPath, [join(repo, 'scripts', 'server-build.mjs')], { stdio: 'inherit' });
+  console.error(
+    `${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${dayCount} days an account; ${connections} connections, ${duration} s a run, ${rounds} rounds; ` +
+      `log level ${args['log-level']}; server ${args.server ? `from the sources in ${args.server}` : 'built'}`,
+  );
+  const results: SizeResult[] = [];
+  for (const n of sizes) results.push(await measure(n));
+
+  // Each figure is the mean over the rounds of requests a second, and the worst p50 and p99.
+  const mean = (fs: Figure[]) => ({
+    rps: fs.reduce((s, f) => s + f.rps, 0) / fs.length,
+    p50: Math.max(...fs.map((f) => f.p50)),
+    p99: Math.max(...fs.map((f) => f.p99)),
+    failed: fs.reduce((s, f) => s + f.failed, 0),
+  });
+  const names = [...results[0].figures.keys()];
+  console.log('');
+  console.log(`| endpoint | ${results.map((r) => `${r.n.toLocaleString('en')} accounts: requests/s · p50 ms · p99 ms`).join(' | ')} |`);
+  console.log(`|---|${results.map(() => '---:').join('|')}|`);
+  for (const name of names) {
+    const cells = results.map((r) => {
+      const f = mean(r.figures.get(name)!);
+      return `${Math.round(f.rps).toLocaleString('en')} · ${f.p50} · ${f.p99}${f.failed ? ` (${f.failed} failed)` : ''}`;
+    });
+    console.log(`| ${name} | ${cells.join(' | ')} |`);
+  }
+  console.log(`| database filled in (s) | ${results.map((r) => r.fillSeconds.toFixed(0)).join(' | ')} |`);
+  console.log(`| server up after (s, migrations included) | ${results.map((r) => (r.startMs / 1000).toFixed(1)).join(' | ')} |`);
+  console.log('');
+  const first = mean(results[0].figures.get('POST steps/update')!).rps;
+  for (const r of results.slice(1)) {
+    const rps = mean(r.figures.get('POST steps/update')!).rps;
+    console.log(`steps/update at ${r.n.toLocaleString('en')} accounts: ${((rps / first - 1) * 100).toFixed(1)} % against ${results[0].n.toLocaleString('en')}`);
+  }
+  const last = results[results.length - 1];
+  console.log(`rating p99 ${mean(last.figures.get('GET steps/rating')!).p99} ms at ${last.n} accounts`);
+  if (results.some((r) => [...r.figures.values()].some((fs) => mean(fs).failed > 0))) process.exitCode = 1;
+}
+
+await main();
