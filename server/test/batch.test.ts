@@ -31,6 +31,43 @@ describe('group commit', () => {
   });
 });
 
+describe('group commit under load', () => {
+  it('gathers the calls that come while a batch is under way into the next one', async () => {
+    const batches: number[][] = [];
+    let started!: () => void;
+    let release!: () => void;
+    const firstStarted = new Promise<void>((r) => (started = r));
+    const firstHeld = new Promise<void>((r) => (release = r));
+    const fakeDb = {
+      transaction: () => ({
+        execute: async (body: (trx: unknown) => Promise<unknown>) => {
+          const batch: number[] = [];
+          batches.push(batch);
+          if (batches.length === 1) {
+            started();
+            await firstHeld;
+          }
+          return body(batch);
+        },
+      }),
+    };
+    const run = batched(fakeDb as never, async (conn, n: number) => {
+      (conn as unknown as number[]).push(n);
+      return n * 10;
+    });
+    const first = Promise.all([run(1), run(2)]);
+    await firstStarted;
+    // Over several turns of the event loop, as requests come.
+    const three = run(3);
+    await new Promise((r) => setImmediate(r));
+    const next = Promise.all([three, run(4), run(5)]);
+    release();
+    expect(await first).toEqual([10, 20]);
+    expect(await next).toEqual([30, 40, 50]);
+    expect(batches).toEqual([[1, 2], [3, 4, 5]]);
+  });
+});
+
 describe.each(backends)('simultaneous daily reports on %s', (backend) => {
   let s: TestServer;
   beforeAll(async () => {

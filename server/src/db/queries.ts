@@ -8,6 +8,9 @@ import type { Database } from './schema.ts';
 const int = (value: unknown) => sql<number>`cast(${value} as integer)`;
 const big = (value: unknown) => sql<number>`cast(${value} as bigint)`;
 
+/** Report batches at once on PostgreSQL. */
+const REPORT_BATCHES = 4;
+
 type ReportValues = [tokenHash: string, day: number, target: number, length: number, weight: number, steps: number, now: number];
 
 /** The queries of the busiest routes, compiled once per database. */
@@ -48,10 +51,9 @@ export function busyQueries(conn: Conn) {
   return {
     accountIdByTokenHash: async (hash: string) => (await db.executeQuery(accountIdByTokenHash(hash))).rows[0]?.id,
     /** The number of records written: 0 when the token is unknown. */
-    reportDay:
-      // SQLite has one writer and pays most for each commit: reports that arrive together share one.
-      // PostgreSQL runs them side by side on its pool.
-      dialect === 'sqlite' ? batched(db, report) : (...values: ReportValues) => report(db, ...values),
+    // Reports that arrive together share one commit. SQLite has one writer; PostgreSQL runs a few
+    // batches side by side on its pool, and leaves the rest of the pool to the other routes.
+    reportDay: batched(db, report, dialect === 'sqlite' ? 1 : REPORT_BATCHES),
   };
 }
 
