@@ -1,7 +1,7 @@
 // Load on the API server: the daily report from many accounts against a route that does nothing,
 // two reads (news, the shop), in one run on one server, and the synchronisation of an
 // account with ten years of days.
-// Usage: npm run -s -w bench server-load [-- --duration 10 --connections 64 --accounts 2000]
+// Usage: npm run -s -w bench server-load [-- --duration 10 --connections 64 --accounts 2000 --profile DIR]
 // It starts the server itself (SQLite in a temporary folder, or DATABASE_URL when set) on a free local port.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +27,8 @@ const { values: args } = parseArgs({
     'log-level': { type: 'string', default: 'info' },
     rounds: { type: 'string', default: '2' },
     check: { type: 'boolean', default: false },
+    // A folder for the server's CPU profile (node --cpu-prof), written when it stops.
+    profile: { type: 'string' },
   },
 });
 const duration = Number(args.duration);
@@ -85,7 +87,8 @@ async function makeAccounts(dataDir: string, secret: string, count: number) {
 async function startServer(dataDir: string, port: number, secret: string): Promise<ChildProcess> {
   // The server as production runs it: built once, then plain JavaScript.
   execFileSync(process.execPath, [join(repo, 'scripts', 'server-build.mjs')], { stdio: 'inherit' });
-  const child = spawn(process.execPath, [join(repo, 'server', 'dist', 'main.js')], {
+  const profile = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(args.profile)}`] : [];
+  const child = spawn(process.execPath, [...profile, join(repo, 'server', 'dist', 'main.js')], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TOKEN_SECRET: secret, LOG_LEVEL: args['log-level'] },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -213,8 +216,10 @@ async function main() {
       process.exitCode = 1;
     }
   } finally {
-    server?.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    if (server && server.exitCode === null) {
+      server.kill('SIGTERM');
+      await new Promise((r) => server!.once('exit', r));
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

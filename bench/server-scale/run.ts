@@ -190,6 +190,21 @@ async function load(options: Record<string, unknown>): Promise<Figure> {
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
 }
 
+/** Until the requests a run left behind are done, so that they do not weigh on the next run. */
+async function settle(base: string) {
+  const deadline = Date.now() + 300_000;
+  while (Date.now() < deadline) {
+    const start = performance.now();
+    try {
+      await fetch(`${base}/api/health`);
+    } catch {
+      /* busy */
+    }
+    if (performance.now() - start < 20) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** The endpoints, each as autocannon's options for one run; the writes spread over the active accounts. */
@@ -221,6 +236,7 @@ function endpoints(base: string, active: Active[]): Array<[string, () => Record<
   });
   return [
     ['GET steps/rating', () => ({ url: `${base}/api/steps/rating` })],
+    ['GET steps/rating, one client alone', () => ({ url: `${base}/api/steps/rating`, connections: 1 })],
     [
       'POST steps/update',
       post('steps/update', (a) =>
@@ -296,10 +312,12 @@ async function measure(n: number): Promise<SizeResult> {
     for (let round = 1; round <= rounds; round++) {
       for (const [name, options] of list) {
         const f = await load(options());
+        await settle(base);
         figures.set(name, [...(figures.get(name) ?? []), f]);
         console.error(`  round ${round}: ${name}: ${Math.round(f.rps)}/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.failed ? `, ${f.failed} failed` : ''}`);
       }
       const f = await newsBesideRating(base);
+      await settle(base);
       figures.set('GET news/list beside ratings', [...(figures.get('GET news/list beside ratings') ?? []), f]);
       console.error(`  round ${round}: news/list beside ratings: ${Math.round(f.rps)}/s, p50 ${f.p50} ms, p99 ${f.p99} ms`);
     }

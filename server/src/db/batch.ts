@@ -2,16 +2,17 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
 /**
- * Group commit: calls run together in one transaction, so that a burst of small writes pays for
- * one commit instead of one each. A batch starts at the next turn of the event loop, or, while
- * `inFlight` batches are running already, once one of them has ended: under load the batches
- * grow instead of queueing for the database one by one. Each caller still learns its own
- * outcome once the transaction has committed; when the batch fails (a deadlock with another
- * batch, one bad call), its calls run again one by one, so that one bad call fails alone.
+ * Group commit: calls that come together run as one, so that a burst of small writes pays for
+ * one commit (and, where `runMany` makes one statement of them, one round trip) instead of one
+ * each. A group starts at the next turn of the event loop, or, while `inFlight` groups are running
+ * already, once one of them has ended: under load the groups grow instead of queueing for the
+ * database one by one. Each caller still learns its own outcome once its group has committed;
+ * when a group fails (a deadlock with another writer, one bad call), its calls run again one by
+ * one, so that one bad call fails alone.
  */
-export function batched<Args extends unknown[], R>(
-  db: Kysely<Database>,
-  run: (conn: Kysely<Database> | Transaction<Database>, ...args: Args) => Promise<R>,
+export function grouped<Args extends unknown[], R>(
+  runMany: (calls: Args[]) => Promise<R[]>,
+  runOne: (...args: Args) => Promise<R>,
   inFlight = 1,
 ): (...args: Args) => Promise<R> {
   type Call = { args: Args; resolve(value: R): void; reject(error: unknown): void };
@@ -19,21 +20,17 @@ export function batched<Args extends unknown[], R>(
   let running = 0;
   let scheduled = false;
 
-  async function runBatch(calls: Call[]) {
+  async function runGroup(calls: Call[]) {
     if (calls.length === 1) {
       const [c] = calls;
-      await run(db, ...c.args).then(c.resolve, c.reject);
+      await runOne(...c.args).then(c.resolve, c.reject);
       return;
     }
     try {
-      const results = await db.transaction().execute(async (trx) => {
-        const out: R[] = [];
-        for (const c of calls) out.push(await run(trx, ...c.args));
-        return out;
-      });
+      const results = await runMany(calls.map((c) => c.args));
       calls.forEach((c, i) => c.resolve(results[i]));
     } catch {
-      await Promise.all(calls.map((c) => run(db, ...c.args).then(c.resolve, c.reject)));
+      await Promise.all(calls.map((c) => runOne(...c.args).then(c.resolve, c.reject)));
     }
   }
 
@@ -43,7 +40,7 @@ export function batched<Args extends unknown[], R>(
     const calls = queue;
     queue = [];
     running++;
-    void runBatch(calls).finally(() => {
+    void runGroup(calls).finally(() => {
       running--;
       flush();
     });
@@ -57,4 +54,22 @@ export function batched<Args extends unknown[], R>(
         setImmediate(flush);
       }
     });
+}
+
+/** Group commit of calls that each run their own statements: a group runs them in one transaction. */
+export function batched<Args extends unknown[], R>(
+  db: Kysely<Database>,
+  run: (conn: Kysely<Database> | Transaction<Database>, ...args: Args) => Promise<R>,
+  inFlight = 1,
+): (...args: Args) => Promise<R> {
+  return grouped(
+    (calls) =>
+      db.transaction().execute(async (trx) => {
+        const out: R[] = [];
+        for (const args of calls) out.push(await run(trx, ...args));
+        return out;
+      }),
+    (...args) => run(db, ...args),
+    inFlight,
+  );
 }

@@ -67,12 +67,16 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Connections to PostgreSQL a process keeps at most. */
+const POOL_SIZE = 10;
+
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: DialectName;
+  let pool: pg.Pool | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
+    pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: POOL_SIZE });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
@@ -88,7 +92,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return {
     db,
     dialect,
-    queries: busyQueries({ db, dialect }),
+    queries: busyQueries({ db, dialect }, pool),
     close: () => db.destroy(),
   };
 }

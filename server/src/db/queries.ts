@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import { batched } from './batch.ts';
+import type pg from 'pg';
+import { batched, grouped } from './batch.ts';
 import type { Conn } from './conn.ts';
 import { prepared } from './prepared.ts';
 import { mergeDay } from './records.ts';
@@ -8,13 +9,13 @@ import type { Database } from './schema.ts';
 const int = (value: unknown) => sql<number>`cast(${value} as integer)`;
 const big = (value: unknown) => sql<number>`cast(${value} as bigint)`;
 
-/** Report batches at once on PostgreSQL. */
-const REPORT_BATCHES = 4;
+/** Groups of reports at once on PostgreSQL. */
+const REPORT_GROUPS = 4;
 
 type ReportValues = [tokenHash: string, day: number, target: number, length: number, weight: number, steps: number, now: number];
 
 /** The queries of the busiest routes, compiled once per database. */
-export function busyQueries(conn: Conn) {
+export function busyQueries(conn: Conn, pool?: pg.Pool) {
   const { db, dialect } = conn;
   const accountIdByTokenHash = prepared<[tokenHash: string], { id: number }>(1, (hash) =>
     db.selectFrom('accounts').select('id').where('token_hash', '=', hash as string),
@@ -48,12 +49,76 @@ export function busyQueries(conn: Conn) {
   const report = async (executor: Pick<Kysely<Database>, 'executeQuery'>, ...values: ReportValues) =>
     Number((await executor.executeQuery(reportDay(...values))).numAffectedRows ?? 0);
 
+  // Many reports in one statement: one round trip and one commit for all of them. The reports
+  // go as one JSON parameter, which costs less to send than a parameter per column.
+  const reportDays = prepared<[json: string], never>(1, (json) =>
+    db
+      .insertInto('daily_records')
+      .columns(['account_id', 'day', 'target', 'length', 'weight', 'steps', 'promo_bonus', 'share_bonus', 'updated_at'])
+      .expression(
+        db
+          .selectFrom(
+            sql<{ h: string; d: number; t: number; l: number; w: number; s: number; n: number }>`json_to_recordset(${json}::json)`.as<'v'>(
+              sql`v(h text, d integer, t integer, l integer, w integer, s integer, n bigint)`,
+            ),
+          )
+          .innerJoin('accounts as a', 'a.token_hash', 'v.h')
+          .select(['a.id', 'v.d', 'v.t', 'v.l', 'v.w', 'v.s', sql<number>`0`.as('promo_bonus'), sql<number>`0`.as('share_bonus'), 'v.n'])
+          // Rows are taken in one order by every statement, so that two at once cannot deadlock.
+          .orderBy('a.id')
+          .orderBy('v.d'),
+      )
+      .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
+  );
+  const knownHashes = prepared<[hashes: string[]], { token_hash: string }>(1, (hashes) =>
+    db.selectFrom('accounts').select('token_hash').where('token_hash', '=', sql<string>`any(${hashes})`),
+  );
+
+  /** The reports of one group; a day reported twice goes in a second statement after the first. */
+  const reportMany = async (calls: ReportValues[]): Promise<number[]> => {
+    const written: number[] = new Array(calls.length).fill(0);
+    const key = (v: ReportValues) => `${v[0]} ${v[1]}`;
+    let pending = calls.map((_, i) => i);
+    while (pending.length > 0) {
+      const seen = new Set<string>();
+      const now: number[] = [];
+      const later: number[] = [];
+      for (const i of pending) {
+        if (seen.has(key(calls[i]))) later.push(i);
+        else {
+          seen.add(key(calls[i]));
+          now.push(i);
+        }
+      }
+      const rows = now.map((i) => {
+        const [h, d, t, l, w, s, n] = calls[i];
+        return { h, d, t, l, w, s, n };
+      });
+      const query = reportDays(JSON.stringify(rows));
+      // A named statement: each connection parses and plans it once.
+      const result = await pool!.query({ name: 'kelmo_report_days', text: query.sql, values: [...query.parameters] });
+      if (result.rowCount === now.length) {
+        for (const i of now) written[i] = 1;
+      } else {
+        // Some token is unknown: the others were written.
+        const known = new Set((await db.executeQuery(knownHashes(now.map((i) => calls[i][0])))).rows.map((r) => r.token_hash));
+        for (const i of now) if (known.has(calls[i][0])) written[i] = 1;
+      }
+      pending = later;
+    }
+    return written;
+  };
+
   return {
     accountIdByTokenHash: async (hash: string) => (await db.executeQuery(accountIdByTokenHash(hash))).rows[0]?.id,
     /** The number of records written: 0 when the token is unknown. */
-    // Reports that arrive together share one commit. SQLite has one writer; PostgreSQL runs a few
-    // batches side by side on its pool, and leaves the rest of the pool to the other routes.
-    reportDay: batched(db, report, dialect === 'sqlite' ? 1 : REPORT_BATCHES),
+    // Reports that arrive together share one commit. SQLite has one writer and runs them in one
+    // transaction; PostgreSQL gets each group as one statement, a few groups side by side on its
+    // pool, and leaves the rest of the pool to the other routes.
+    reportDay:
+      dialect === 'sqlite'
+        ? batched(db, report)
+        : grouped(reportMany, (...values: ReportValues) => report(db, ...values), REPORT_GROUPS),
   };
 }
 

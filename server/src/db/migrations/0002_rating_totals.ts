@@ -55,39 +55,44 @@ function sqliteTriggers(): string[] {
   ];
 }
 
+// On PostgreSQL a row updated many times in one transaction leaves a version behind at each
+// update, which the next update has to walk past: a sync of thousands of days, each adding to the
+// account's one all-time total, would take quadratic time. So the totals follow once per
+// statement, from all the rows it changed, summed per total and taken in one order.
 function postgresTriggers(): string[] {
-  const upsert = (row: 'new', steps: string) =>
-    `insert into rating_totals (period, start, account_id, steps) values ${periods('postgres', `${row}.day`)
-      .map(([period, start]) => `('${period}', ${start}, ${row}.account_id, ${steps})`)
-      .join(', ')}
+  const perTotal = (rows: string) =>
+    `select p.period, p.start, r.account_id, sum(r.steps) as steps
+     from (${rows}) as r
+     cross join lateral (values ${periods('postgres', 'r.day')
+       .map(([period, start]) => `('${period}', ${start})`)
+       .join(', ')}) as p(period, start)
+     group by p.period, p.start, r.account_id
+     having sum(r.steps) <> 0
+     order by p.period, p.start, r.account_id`;
+  const add = (rows: string) =>
+    `insert into rating_totals (period, start, account_id, steps) ${perTotal(rows)}
      on conflict (period, start, account_id) do update set steps = rating_totals.steps + excluded.steps;`;
-  const subtract = periods('postgres', 'old.day')
-    .map(
-      ([period, start]) =>
-        `update rating_totals set steps = steps - old.steps where period = '${period}' and start = ${start} and account_id = old.account_id;`,
-    )
-    .join('\n');
   return [
     `create function daily_records_totals() returns trigger language plpgsql as $$
      begin
-       if tg_op = 'UPDATE' and new.day = old.day and new.account_id = old.account_id then
-         ${upsert('new', 'new.steps - old.steps')}
-         return null;
-       end if;
-       if tg_op in ('UPDATE', 'DELETE') then
-         ${subtract}
-       end if;
-       if tg_op in ('UPDATE', 'INSERT') then
-         ${upsert('new', 'new.steps')}
+       if tg_op = 'INSERT' then
+         ${add('select account_id, day, steps from new_rows')}
+       elsif tg_op = 'UPDATE' then
+         ${add('select account_id, day, steps from new_rows union all select account_id, day, -steps from old_rows')}
+       else
+         -- Only existing totals go down: an account being deleted has lost its totals already.
+         update rating_totals t set steps = t.steps - d.steps
+         from (${perTotal('select account_id, day, steps from old_rows')}) as d
+         where t.period = d.period and t.start = d.start and t.account_id = d.account_id;
        end if;
        return null;
      end $$`,
     `create trigger daily_records_totals_insert after insert on daily_records
-     for each row when (new.steps <> 0) execute function daily_records_totals()`,
-    `create trigger daily_records_totals_update after update of steps, day, account_id on daily_records
-     for each row when (new.steps <> old.steps or new.day <> old.day or new.account_id <> old.account_id) execute function daily_records_totals()`,
+     referencing new table as new_rows for each statement execute function daily_records_totals()`,
+    `create trigger daily_records_totals_update after update on daily_records
+     referencing old table as old_rows new table as new_rows for each statement execute function daily_records_totals()`,
     `create trigger daily_records_totals_delete after delete on daily_records
-     for each row when (old.steps <> 0) execute function daily_records_totals()`,
+     referencing old table as old_rows for each statement execute function daily_records_totals()`,
   ];
 }
 
