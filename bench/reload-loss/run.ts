@@ -62,9 +62,10 @@ try {
     // Walk for a while after counting has come on; the reload lands anywhere in a second.
     await page.waitForFunction(() => ((globalThis as unknown as { kelmoDev?: KelmoDev }).kelmoDev?.walked?.() ?? 0) >= 3);
     await page.waitForTimeout(500 + Math.random() * 2500);
-    // One task: the walker's count, then the reload, with no step between them.
+    // The walker walks on until the page goes: its count is taken in the page's last task, after the
+    // application's own handler of that moment.
     await page.evaluate(() => {
-      sessionStorage.setItem('walked', String((globalThis as unknown as { kelmoDev: KelmoDev }).kelmoDev.walked!()));
+      addEventListener('pagehide', () => sessionStorage.setItem('walked', String((globalThis as unknown as { kelmoDev: KelmoDev }).kelmoDev.walked!())));
       localStorage.removeItem('kelmo.walker');
       location.reload();
     });
