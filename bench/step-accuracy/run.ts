@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 import type { StepDetectorOptions } from '../../app/src/app/platform/step-sensor/step-detector.ts';
-import { detect, readTrace, readTraceList, resample } from './trace.ts';
+import { addNoise, decimate, detect, readTrace, readTraceList, resample, scaleMotion } from './trace.ts';
 import type { Trace, TraceInfo } from './trace.ts';
 
 interface Loaded {
@@ -117,6 +117,31 @@ const fromA = tune(halfA);
 const fromB = tune(halfB);
 console.log(`  tuned on A ${JSON.stringify(fromA)}, measured on B: ${summary(score(halfB, countAll(halfB, fromA)))}`);
 console.log(`  tuned on B ${JSON.stringify(fromB)}, measured on A: ${summary(score(halfA, countAll(halfA, fromB)))}`);
+
+// The same walks changed as other walkers and phones would change them. The labels of the two
+// swinging-arm traces are in doubt (their signals show fewer steps than labelled), so the worst is
+// also given without them.
+const perturbations: { name: string; change: (t: Trace) => Trace }[] = [
+  { name: 'as recorded', change: (t) => t },
+  ...[0.5, 0.6, 1.6, 2].map((k) => ({ name: `motion × ${k.toFixed(1)}`, change: (t: Trace) => scaleMotion(t, k) })),
+  { name: 'every fourth sample', change: (t) => decimate(t, 4) },
+  { name: 'noise σ 0.3 m/s²', change: (t) => addNoise(t, 0.3) },
+];
+const doubtful = (it: Loaded): boolean => it.info.position === 'swingingarm';
+const kept = traces.filter((it) => !doubtful(it));
+const worstOf = (s: Score): string => `${s.worst.toFixed(1).padStart(5)} % ${s.worstFile.replace(/\.csv$/, '')}`;
+console.log('\nChanged traces (motion: gravity, the 1 s moving average, kept; the rest scaled):');
+console.log(`  ${'change'.padEnd(20)} ${'mean'.padStart(7)}   ${'worst'.padEnd(44)} worst without swinging arm`);
+for (const { name, change } of perturbations) {
+  const changed = traces.map((it) => ({ info: it.info, trace: change(it.trace) }));
+  const changedCounts = countAll(changed);
+  const whole = score(changed, changedCounts);
+  const without = score(
+    kept,
+    changedCounts.filter((_, i) => !doubtful(traces[i])),
+  );
+  console.log(`  ${name.padEnd(20)} ${whole.mean.toFixed(2).padStart(5)} %   ${worstOf(whole).padEnd(44)} ${worstOf(without)}`);
+}
 
 // Speed: one hour of 100-sample-a-second walking, made of the first trace repeated.
 const piece = resample(traces[0].trace, 100);
