@@ -5,8 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
+import { countSteps } from '../../app/src/app/platform/step-sensor/step-detector.ts';
 import { countFiles } from './count-steps.ts';
-import { TraceFormatError, addNoise, decimate, parseTrace, readTraceList, resample, scaleMotion } from './trace.ts';
+import { TraceFormatError, addNoise, decimate, parseTrace, readTrace, readTraceList, resample, samplesOf, scaleMotion } from './trace.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fixtures = join(here, 'fixtures');
@@ -94,6 +95,15 @@ describe('changed traces', () => {
     expect([...out.t]).toEqual([...t]);
     expect(addNoise(trace, 0.3, 7).x).toEqual(out.x);
     expect(addNoise(trace, 0.3, 8).x).not.toEqual(out.x);
+  });
+});
+
+describe('the step detector on a recorded walk', () => {
+  it('counts the same whether the walk is stepped at half or at twice its strength', () => {
+    // The gentlest walker of the shared traces, where a fixed threshold would lose steps first.
+    const trace = readTrace(join(fixtures, 'walk-in-hand.csv'));
+    const asWalked = countSteps(samplesOf(trace));
+    for (const k of [0.5, 2]) expect(Math.abs(countSteps(samplesOf(scaleMotion(trace, k))) - asWalked)).toBeLessThanOrEqual(1);
   });
 });
 

@@ -48,9 +48,9 @@ export interface StepDetectorOptions {
    * a third of the gentlest walks recorded when walked at half their strength.
    */
   minPeak?: number;
-  /** Peak threshold as a share of the walk's mean level over the last `LEVEL_S` seconds (default 0.5). */
+  /** Peak threshold as a share of the walk's mean level over about ten seconds (default 0.5). */
   peakRatio?: number;
-  /** Autocorrelation the signal's repetition must reach before a walk is recognised (default 0.4). */
+  /** Autocorrelation the signal's repetition must reach before a walk is recognised (default 0.5). */
   regularity?: number;
   /** Steps in rhythm needed before counting starts; they are then counted back (default 4). */
   lockSteps?: number;
@@ -62,7 +62,7 @@ const DEFAULTS: Required<StepDetectorOptions> = {
   bandHighHz: 3,
   minPeak: 0.15,
   peakRatio: 0.5,
-  regularity: 0.4,
+  regularity: 0.5,
   lockSteps: 4,
 };
 
@@ -313,7 +313,9 @@ export class StepDetector {
   flush(): number {
     let steps = 0;
     if (this.started) {
-      for (let i = 0; i < FLUSH_S * RATE_HZ + GRAVITY_BINS / 2; i++) steps += this.bin(this.lastX, this.lastY, this.lastZ);
+      // Stillness: gravity alone, as the last second showed it.
+      const [x, y, z] = [this.gx / GRAVITY_BINS, this.gy / GRAVITY_BINS, this.gz / GRAVITY_BINS];
+      for (let i = 0; i < FLUSH_S * RATE_HZ + GRAVITY_BINS / 2; i++) steps += this.bin(x, y, z);
       steps += this.closeBeat();
     }
     this.reset();
