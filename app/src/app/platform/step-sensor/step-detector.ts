@@ -68,7 +68,7 @@ const DEFAULTS: Required<StepDetectorOptions> = {
 
 /** Internal rate: well above the walking band, cheap enough for an hour in milliseconds. */
 const RATE_HZ = 50;
-/** Rate of the autocorrelation, a divisor of `RATE_HZ`: ample for the walking band, and four times cheaper. */
+/** Rate of the autocorrelation, a divisor of `RATE_HZ`: ample for a band that ends at 3 Hz, and a quarter of the work. */
 const CORR_HZ = 25;
 const CORR_EVERY = RATE_HZ / CORR_HZ;
 /** Memory of the period tracker, seconds: a few steps. */
@@ -82,11 +82,11 @@ const RESONATOR_Q = 1;
 /** Cadence the resonator waits at until a walk shows its own, steps a second. */
 const TYPICAL_CADENCE = 1.8;
 /**
- * A strongest repetition this many times the shortest one (and up to this) is a stride of two
- * steps, even when the two split it as unevenly as 36 : 64.
+ * A strongest repetition between these multiples of the shortest one is a stride, and the step
+ * half of it, however unevenly its two steps split it (down to 36 : 64).
  */
 const STRIDE_RATIO: readonly [number, number] = [1.2, 2.8];
-/** Otherwise the strongest repetition holds a whole number of shortest ones if this close to it. */
+/** Otherwise it holds a whole number of steps if it lies this close to a multiple of the shortest one. */
 const MULTIPLE_TOL = 0.25;
 /** Candidates kept while waiting for a lock, in multiples of `lockSteps`. */
 const RUN_KEPT = 3;
@@ -211,8 +211,8 @@ export class StepDetector {
   private sumZ = 0;
 
   // Gravity: the last second of bins and their sums, per axis.
-  private readonly window = new Float64Array(3 * GRAVITY_BINS);
-  private windowPos = 0;
+  private readonly lastSecond = new Float64Array(3 * GRAVITY_BINS);
+  private oldest = 0;
   private gx = 0;
   private gy = 0;
   private gz = 0;
@@ -355,8 +355,8 @@ export class StepDetector {
     this.binEnd = tMs + this.binMs;
     this.sumX = this.sumY = this.sumZ = 0;
     // As if the phone had lain like this for the last second: no motion, so no transient.
-    for (let i = 0; i < GRAVITY_BINS; i++) this.window.set([x, y, z], 3 * i);
-    this.windowPos = 0;
+    for (let i = 0; i < GRAVITY_BINS; i++) this.lastSecond.set([x, y, z], 3 * i);
+    this.oldest = 0;
     this.gx = x * GRAVITY_BINS;
     this.gy = y * GRAVITY_BINS;
     this.gz = z * GRAVITY_BINS;
@@ -373,17 +373,17 @@ export class StepDetector {
 
   /** One bin of readings; passes on the vertical acceleration of the bin half a second back. */
   private bin(x: number, y: number, z: number): number {
-    const win = this.window;
-    const oldest = 3 * this.windowPos;
-    this.gx += x - win[oldest];
-    this.gy += y - win[oldest + 1];
-    this.gz += z - win[oldest + 2];
-    win[oldest] = x;
-    win[oldest + 1] = y;
-    win[oldest + 2] = z;
-    this.windowPos = (this.windowPos + 1) % GRAVITY_BINS;
-    const c = 3 * ((this.windowPos + GRAVITY_BINS / 2) % GRAVITY_BINS);
-    // Sums, not means: (c - g)·g / |g| with g the sum over the window divided by its length.
+    const win = this.lastSecond;
+    const o = 3 * this.oldest;
+    this.gx += x - win[o];
+    this.gy += y - win[o + 1];
+    this.gz += z - win[o + 2];
+    win[o] = x;
+    win[o + 1] = y;
+    win[o + 2] = z;
+    this.oldest = (this.oldest + 1) % GRAVITY_BINS;
+    const c = 3 * ((this.oldest + GRAVITY_BINS / 2) % GRAVITY_BINS);
+    // With g the window's sum (gravity times its length): the middle bin's part along g, less gravity.
     const g = Math.sqrt(this.gx * this.gx + this.gy * this.gy + this.gz * this.gz);
     const vertical = g > 0 ? (win[c] * this.gx + win[c + 1] * this.gy + win[c + 2] * this.gz) / g - g / GRAVITY_BINS : 0;
     return this.sample(vertical);
@@ -396,6 +396,7 @@ export class StepDetector {
     const now = i / RATE_HZ;
     if (i % CORR_EVERY === 0) this.track(band, i / CORR_EVERY);
     const p = this.locked ? this.walkPeriod : this.period;
+    // Retuned only when the cadence has moved, as each retuning disturbs the resonator a little.
     if (p > 0 && Math.abs(1 / p - this.resonator.centreHz) > 0.02) this.resonator.tune(1 / p, RATE_HZ);
     const s = this.resonator.step(band);
     this.level += this.levelDecay * (Math.abs(s) - this.level);
@@ -437,6 +438,7 @@ export class StepDetector {
     const corr = this.corr;
     const h = this.history;
     for (let lag = this.fastLag - 1; lag <= top; lag++) corr[lag] += a * (s * h[pos + size - lag] - corr[lag]);
+    // About twelve times a second: the period moves slowly.
     if (i % 2 === 0) this.period = this.findPeriod();
   }
 
