@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from './support/chromium';
+import { findChromium } from './support/phone';
 // @ts-expect-error plain JavaScript shared with the root scripts
 import { ensureAppBuild } from '../scripts/app-build.mjs';
 

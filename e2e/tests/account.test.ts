@@ -1,7 +1,26 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, kv, newPhone, sql } from '../support/browser';
-import { alertButton, cameraPhone, field, newestMail, openMenu, picturePng, registerAccount, settled, swipeLeft, toast } from '../support/account';
+import { newestMail, PASSWORD, PICTURE, registerAccount, serverUrl, type Customer } from '../support/api';
+import {
+  alertButton,
+  chooseFromMenu,
+  closeBrowser,
+  closeMenu,
+  field,
+  insertDay,
+  kv,
+  logInOnScreen,
+  logOut,
+  newPhone,
+  openApp,
+  openFromMenu,
+  openMenu,
+  settled,
+  shot,
+  sql,
+  swipeLeft,
+  toast,
+} from '../support/phone';
 import { MONTH_NAMES } from '../../app/src/app/shared/month-names';
 
 const stamp = Date.now().toString(36);
@@ -14,37 +33,12 @@ const account = {
 const restoredPassword = 'новый+&=% пароль';
 const profilePassword = 'третий & пароль';
 
-interface Customer {
-  token: string;
-  name: string;
-  password: string;
-  avatar: string;
-  referral_code: string;
-  instagram: string;
-  sex: number | string;
-}
-
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-async function logIn(login: string, password: string): Promise<void> {
-  await field(page, 'page-login', 'login').fill(login);
-  await field(page, 'page-login', 'password').fill(password);
-  await page.locator('page-login ion-button', { hasText: 'Войти' }).click();
-}
-
-async function logOut(): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu ion-toolbar ion-buttons[slot="end"] ion-button').click();
-  await alertButton(page, 'Выйти');
-  await page.locator('page-login').waitFor();
-}
-
 async function openProfile(): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Профиль' }).click();
-  await page.locator('page-profile').waitFor();
+  await openFromMenu(page, 'Профиль');
   await page.waitForFunction(() => document.querySelector('page-profile swiper-container')?.shadowRoot?.querySelector('.swiper-pagination'));
   await page.waitForTimeout(500);
 }
@@ -55,9 +49,7 @@ async function customer(): Promise<Customer> {
 
 beforeAll(async () => {
   ({ context, page, errors } = await newPhone());
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(inject('serverUrl')).origin });
-  await page.goto(`${inject('serverUrl')}?dev=1`);
-  await page.locator('page-login').waitFor();
+  await openApp(page);
 });
 
 afterAll(async () => {
@@ -67,8 +59,7 @@ afterAll(async () => {
 
 describe('account screens in the browser, against the server', () => {
   it('registers a new account', async () => {
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: '/tmp/login.png' });
+    await shot(page, 'login', 500);
     await page.getByText('Создать аккаунт').click();
     await page.locator('page-registration').waitFor();
 
@@ -91,8 +82,7 @@ describe('account screens in the browser, against the server', () => {
     await months.first().waitFor();
     expect(await months.allInnerTexts()).toEqual([...MONTH_NAMES]);
     await page.locator('ion-modal.show-modal ion-datetime .year-column ion-picker-column-option').getByText('1990', { exact: true }).click();
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: '/tmp/registration-date.png' });
+    await shot(page, 'registration-date', 600);
     await page.locator('ion-modal.show-modal ion-datetime').getByText('Готово').click();
     await page.locator('page-registration .date-text', { hasText: '1990' }).waitFor();
 
@@ -101,7 +91,7 @@ describe('account screens in the browser, against the server', () => {
     await alertButton(page, 'Выбрать');
     await page.locator('page-registration ion-checkbox').click();
     await settled(page);
-    await page.screenshot({ path: '/tmp/registration.png' });
+    await shot(page, 'registration', 0);
 
     await page.locator('page-registration ion-button.registration-done').click();
     await page.locator('ion-alert', { hasText: 'Регистрация успешно завершена.' }).waitFor();
@@ -111,16 +101,8 @@ describe('account screens in the browser, against the server', () => {
   });
 
   it('logs in with it: the record is stored without its password and the first login resets the table', async () => {
-    await sql(page, 'INSERT INTO `data`(`id`, `date`, `target`, `length`, `weight`, `steps`, `bonus`) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      null,
-      '01.03.2024',
-      6000,
-      70,
-      70,
-      999,
-      0,
-    ]);
-    await logIn(account.login, account.password);
+    await insertDay(page, { date: '01.03.2024', target: 6000, length: 70, weight: 70, steps: 999, bonus: 0 });
+    await logInOnScreen(page, account.login, account.password);
     await page.locator('page-home').waitFor();
     const record = await customer();
     expect(record.name).toBe(account.name);
@@ -129,19 +111,18 @@ describe('account screens in the browser, against the server', () => {
     expect(await kv(page, 'last_token')).toBe(record.token);
     expect(await sql(page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'data'")).toEqual([{ name: 'data' }]);
     expect(await sql(page, 'SELECT * FROM `data` WHERE `steps` = 999')).toEqual([]);
-    await logOut();
+    await logOut(page);
   });
 
   it('restores the password with the link from the outbox', async () => {
     await page.getByText('Вспомнить пароль').click();
     await page.locator('ion-alert input').fill(account.email);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/login-restore.png' });
+    await shot(page, 'login-restore');
     await alertButton(page, 'Восстановить');
     await page.locator('ion-alert', { hasText: 'Информация для восстановления была отправлена на ваш e-mail.' }).waitFor();
     await alertButton(page, 'OK');
 
-    const mail = newestMail(inject('dataDir'));
+    const mail = newestMail();
     expect(mail.to).toContain(account.email);
     expect(mail.link).not.toBeNull();
     const reset = await context.newPage();
@@ -153,20 +134,20 @@ describe('account screens in the browser, against the server', () => {
     await reset.close();
 
     await settled(page);
-    await logIn(account.login, account.password);
+    await logInOnScreen(page, account.login, account.password);
     expect(await toast(page, 'Неверная комбинация логин / пароль')).toBe('top');
     await settled(page);
-    await logIn(account.email, restoredPassword);
+    await logInOnScreen(page, account.email, restoredPassword);
     await page.locator('page-home').waitFor();
   });
 
   it('edits the profile, copies the referral link and keeps a notification switched off', async () => {
     await openProfile();
     const before = await customer();
-    await page.screenshot({ path: '/tmp/profile-main.png' });
+    await shot(page, 'profile-main', 0);
 
     const referral = await page.locator('page-profile .referral textarea').inputValue();
-    expect(referral).toBe(`${inject('serverUrl')}app/${before.referral_code}/`);
+    expect(referral).toBe(`${serverUrl()}app/${before.referral_code}/`);
     expect(referral).not.toContain(before.token);
     await page.locator('page-profile .referral').click();
     await toast(page, 'Ссылка скопирована в буфер обмена');
@@ -190,15 +171,13 @@ describe('account screens in the browser, against the server', () => {
     await settled(page);
 
     await page.locator('page-profile ion-segment-button', { hasText: 'Уведомления' }).click();
-    await page.waitForTimeout(700);
-    await page.screenshot({ path: '/tmp/profile-notifications.png' });
+    await shot(page, 'profile-notifications', 700);
     await page.locator('page-profile ion-toggle', { hasText: 'Уведомления о достижениях' }).click();
     await expect.poll(() => kv(page, 'preferencesData')).toEqual({ target: true, progress: false });
 
     await page.locator('page-profile kelmo-menu-back-button ion-button').click();
     await page.locator('ion-menu.show-menu').waitFor();
-    await page.locator('ion-menu ion-item', { hasText: 'Профиль' }).click();
-    await page.locator('page-profile').waitFor();
+    await chooseFromMenu(page, 'Профиль');
     await page.waitForTimeout(500);
     // A swipe moves to the second tab too, and the tab buttons follow.
     await swipeLeft(page, page.locator('page-profile swiper-container'));
@@ -210,16 +189,14 @@ describe('account screens in the browser, against the server', () => {
   it('uploads an avatar from a picture file, cropped, and shows it in the side menu', async () => {
     await page.locator('page-profile .avatar-control').click();
     await page.locator('ion-alert', { hasText: 'Выберите действие' }).waitFor();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/profile-choice.png' });
+    await shot(page, 'profile-choice');
     const chooser = page.waitForEvent('filechooser');
     await alertButton(page, 'Выбрать из галереи');
-    await (await chooser).setFiles({ name: 'walk-2024.png', mimeType: 'image/png', buffer: picturePng() });
+    await (await chooser).setFiles(PICTURE);
 
     await page.locator('image-cropper-modal .cropper-container').waitFor();
     await page.locator('image-cropper-modal ion-button:not([disabled])', { hasText: 'Готово' }).waitFor();
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: '/tmp/crop.png' });
+    await shot(page, 'crop', 500);
     await page.locator('image-cropper-modal ion-button', { hasText: 'Готово' }).click();
     await toast(page, 'Фотография была успешно загружена');
 
@@ -231,18 +208,18 @@ describe('account screens in the browser, against the server', () => {
     expect(picture.status).toBe(200);
     expect([...new Uint8Array(await picture.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     await settled(page);
-    await page.screenshot({ path: '/tmp/profile-avatar.png' });
+    await shot(page, 'profile-avatar', 0);
 
     await openMenu(page);
     expect(await page.locator('ion-menu .menu-avatar img').getAttribute('src')).toBe(record.avatar);
-    await page.screenshot({ path: '/tmp/menu-avatar.png' });
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close: () => Promise<boolean> }).close());
+    await shot(page, 'menu-avatar', 0);
+    await closeMenu(page);
   });
 
   it('logs out and in again: the server kept every change', async () => {
     const token = (await customer()).token;
-    await logOut();
-    await logIn(account.login, profilePassword);
+    await logOut(page);
+    await logInOnScreen(page, account.login, profilePassword);
     await page.locator('page-home').waitFor();
     const record = await customer();
     expect(record).toMatchObject({ name: 'Пётр Иванов', instagram: '@petr_walks', password: '' });
@@ -256,15 +233,12 @@ describe('account screens in the browser, against the server', () => {
 
 describe('the avatar from the camera in the browser', () => {
   it('takes a photo with the camera element, crops it and uploads it', async () => {
-    const serverUrl = inject('serverUrl');
-    const phone = await cameraPhone(new URL(serverUrl).origin);
+    const phone = await newPhone({ camera: true });
     page = phone.page;
     try {
-      const login = `cam_${stamp}`;
-      await registerAccount(serverUrl, { login, name: 'Ольга', email: `cam.${stamp}@example.com`, password: '123456' });
-      await page.goto(`${serverUrl}?dev=1`);
-      await page.locator('page-login').waitFor();
-      await logIn(login, '123456');
+      const login = await registerAccount('cam');
+      await openApp(page);
+      await logInOnScreen(page, login, PASSWORD);
       await page.locator('page-home').waitFor();
       await openProfile();
 
@@ -280,7 +254,7 @@ describe('the avatar from the camera in the browser', () => {
       expect(record.password).toBe('');
       expect(phone.errors).toEqual([]);
     } finally {
-      await phone.browser.close();
+      await phone.context.close();
     }
   });
 });

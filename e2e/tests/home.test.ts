@@ -1,8 +1,36 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
-import { closeBrowser, newPhone, sql } from '../support/browser';
-import { openWithSession, readHome, registeredCustomer, serverRecords, shownSteps, todayKey } from '../support/session';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newCustomer, syncDays } from '../support/api';
+import { closeBrowser, insertDay, kvSet, newPhone, openWithSession, shot, sql, todayKey } from '../support/phone';
 
 afterAll(closeBrowser);
+
+/** What the home screen shows, read at one moment. */
+interface HomeReading {
+  steps: number;
+  ringValue: number;
+  ringMax: number;
+  rows: string[];
+  counting: boolean;
+}
+
+function readHome(page: Page): Promise<HomeReading> {
+  return page.evaluate(() => {
+    const home = document.querySelector('page-home')!;
+    const svg = home.querySelector('kelmo-progress-ring svg')!;
+    return {
+      steps: Number(home.querySelector('.steps')?.textContent?.trim()),
+      ringValue: Number(svg.getAttribute('aria-valuenow')),
+      ringMax: Number(svg.getAttribute('aria-valuemax')),
+      rows: Array.from(home.querySelectorAll('ion-item ion-note')).map((n) => n.textContent?.trim() ?? ''),
+      counting: home.querySelector('ion-fab-button')!.classList.contains('counting'),
+    };
+  });
+}
+
+async function shownSteps(page: Page): Promise<number> {
+  return (await readHome(page)).steps;
+}
 
 /** The rows as the home screen must show them for a count with the default settings. */
 function expectedRows(steps: number): string[] {
@@ -12,14 +40,16 @@ function expectedRows(steps: number): string[] {
 
 describe('the home screen in the browser', () => {
   it('counts the simulated walker, stops and starts with the button, keeps the count over a reload, and reports it', async () => {
-    const serverUrl = inject('serverUrl');
-    const customer = await registeredCustomer(serverUrl);
+    const customer = await newCustomer('walker');
     const { context, page, errors } = await newPhone();
     let today = '';
     // Steps counted on this phone earlier today: the synchronisation uploads them, and counting goes on from them.
-    await openWithSession(page, serverUrl, customer, 'dev=1&walker=2', async () => {
-      today = await todayKey(page);
-      await sql(page, 'INSERT INTO `data`(`id`, `date`, `target`, `length`, `weight`, `steps`, `bonus`) VALUES (?, ?, ?, ?, ?, ?, ?)', [null, today, 6000, 70, 70, 2400, 0]);
+    await openWithSession(page, customer, {
+      settings: 'dev=1&walker=2',
+      before: async () => {
+        today = await todayKey(page);
+        await insertDay(page, { date: today, target: 6000, length: 70, weight: 70, steps: 2400, bonus: 0 });
+      },
     });
 
     // The synchronisation switched counting on; the walker takes two steps a second.
@@ -29,7 +59,7 @@ describe('the home screen in the browser', () => {
     expect(walking.ringMax).toBe(6000);
     expect(walking.ringValue).toBe(walking.steps);
     expect(walking.rows).toEqual(expectedRows(walking.steps));
-    await page.screenshot({ path: '/tmp/home-counting.png' });
+    await shot(page, 'home-counting', 0);
 
     await page.locator('page-home ion-fab-button').click();
     await page.waitForFunction(() => !document.querySelector('page-home ion-fab-button')?.classList.contains('counting'));
@@ -43,8 +73,8 @@ describe('the home screen in the browser', () => {
     expect(await shownSteps(page)).toBe(stopped.steps);
     // Every step counted is in the record, and the stop's report reached the server.
     expect(await sql(page, 'SELECT `date`, `steps`, `bonus` FROM `data`')).toEqual([{ date: today, steps: stopped.steps, bonus: 0 }]);
-    await expect.poll(async () => (await serverRecords(serverUrl, customer.token)).find((r) => r.date === today)?.steps).toBe(stopped.steps);
-    await page.screenshot({ path: '/tmp/home-stopped.png' });
+    await expect.poll(async () => (await syncDays(customer.token)).find((r) => r.date === today)?.steps).toBe(stopped.steps);
+    await shot(page, 'home-stopped', 0);
 
     await page.locator('page-home ion-fab-button').click();
     await page.waitForFunction((n) => Number(document.querySelector('page-home .steps')?.textContent) >= n + 4, stopped.steps, { timeout: 20_000 });
@@ -57,30 +87,24 @@ describe('the home screen in the browser', () => {
     expect(Number(record['steps'])).toBeGreaterThanOrEqual(stopped.steps + 4);
     // The cycles go on reporting: the server follows the count.
     await expect
-      .poll(async () => (await serverRecords(serverUrl, customer.token)).find((r) => r.date === today)?.steps, { timeout: 25_000, interval: 1000 })
+      .poll(async () => (await syncDays(customer.token)).find((r) => r.date === today)?.steps, { timeout: 25_000, interval: 1000 })
       .toBeGreaterThan(stopped.steps);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('uses the real sensor without the setting: counting on, and nothing counted where no readings come', async () => {
-    const serverUrl = inject('serverUrl');
-    const customer = await registeredCustomer(serverUrl);
+    const customer = await newCustomer('walker');
     const { context, page, errors } = await newPhone();
     const logged: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') logged.push(m.text());
     });
     // Counter settings of the user's own: the screen takes them 300 ms after it is shown.
-    await openWithSession(page, serverUrl, customer, 'dev=1&walker=0', () =>
-      page.evaluate(() =>
-        (globalThis as unknown as { kelmoDev: { kv: { set: (k: string, v: unknown) => Promise<void> } } }).kelmoDev.kv.set('settingsData', {
-          target: 8000,
-          length: 60,
-          weight: 80,
-        }),
-      ),
-    );
+    await openWithSession(page, customer, {
+      settings: 'dev=1&walker=0',
+      before: () => kvSet(page, 'settingsData', { target: 8000, length: 60, weight: 80 }),
+    });
     const today = await todayKey(page);
     await page.waitForFunction(() => document.querySelector('page-home ion-fab-button')?.classList.contains('counting'));
     await page.waitForTimeout(3000);

@@ -1,26 +1,8 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { closeBrowser, kv, newPhone, sql } from '../support/browser';
-import { repoRoot } from '../support/server';
-import {
-  kvSet,
-  logIn,
-  openFromMenu,
-  rating,
-  registerAndLogIn,
-  reportSteps,
-  signIn,
-  syncDays,
-  uniqueLogin,
-  uploadAvatar,
-  type Customer,
-  type Day,
-} from '../support/accounts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dateKey as key, logIn, newCustomer, rating, reportSteps, syncDays, uploadAvatar, type Customer, type Day } from '../support/api';
+import { closeBrowser, insertDay, kv, kvSet, loggedInPhone, openFromMenu, shot, sql } from '../support/phone';
 import { MONTH_NAMES } from '../../app/src/app/shared/month-names';
-
-const two = (n: number) => String(n).padStart(2, '0');
-const key = (d: Date) => `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
 
 const today = new Date();
 const lastMonth = new Date(today.getFullYear(), today.getMonth() - 1, 1);
@@ -42,8 +24,6 @@ interface RatingEntry {
   steps: number;
 }
 type Lists = Record<'today_rating' | 'week_rating' | 'month_rating' | 'total_rating', RatingEntry[]>;
-
-const shot = (name: string) => `/tmp/${name}.png`;
 
 async function back(page: Page, screen: string): Promise<void> {
   await page.locator(`${screen} ion-back-button`).click();
@@ -69,7 +49,6 @@ async function canvasColours(page: Page, selector: string, colours: Record<strin
 }
 
 describe('achievements, counter settings, history and rating in the browser', () => {
-  const serverUrl = inject('serverUrl');
   let me: Customer;
   let page: Page;
   let errors: string[];
@@ -77,35 +56,25 @@ describe('achievements, counter settings, history and rating in the browser', ()
 
   beforeAll(async () => {
     // Four walkers with today's steps for the rating; mine with a picture and a history.
-    const others = await Promise.all(['walka', 'walkb', 'walkc'].map((p) => registerAndLogIn(serverUrl, uniqueLogin(p))));
-    const mine = await registerAndLogIn(serverUrl, uniqueLogin('me'));
-    await Promise.all(others.map((o, i) => reportSteps(serverUrl, o.token, key(today), 900_000 - i * 1000)));
-    await reportSteps(serverUrl, mine.token, key(today), 880_500);
-    await uploadAvatar(serverUrl, mine.token, join(repoRoot, 'app', 'public', 'assets', 'images', 'enabled.png'));
-    await syncDays(serverUrl, mine.token, DAYS);
-    me = await logIn(serverUrl, mine.login);
+    const others = await Promise.all(['walka', 'walkb', 'walkc'].map((p) => newCustomer(p)));
+    const mine = await newCustomer('me');
+    await Promise.all(others.map((o, i) => reportSteps(o.token, key(today), 900_000 - i * 1000)));
+    await reportSteps(mine.token, key(today), 880_500);
+    await uploadAvatar(mine.token);
+    await syncDays(mine.token, DAYS);
+    me = await logIn(mine.login);
     expect(me.avatar).not.toBe('');
 
-    const phone = await newPhone();
+    const phone = await loggedInPhone(me, {
+      before: async (fresh) => {
+        for (const d of DAYS) await insertDay(fresh, d);
+        await kvSet(fresh, 'progress', 3);
+        await kvSet(fresh, 'settingsData', { target: 8000, length: 65, weight: 80 });
+      },
+    });
     page = phone.page;
     errors = phone.errors;
     close = () => phone.context.close();
-    await page.goto(`${serverUrl}?dev=1`);
-    await page.locator('page-login').waitFor();
-    for (const d of DAYS) {
-      await sql(page, 'INSERT INTO `data`(`id`, `date`, `target`, `length`, `weight`, `steps`, `bonus`) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-        null,
-        d.date,
-        d.target,
-        d.length,
-        d.weight,
-        d.steps,
-        d.bonus,
-      ]);
-    }
-    await kvSet(page, 'progress', 3);
-    await kvSet(page, 'settingsData', { target: 8000, length: 65, weight: 80 });
-    await signIn(page, me);
   });
 
   afterAll(async () => {
@@ -136,8 +105,7 @@ describe('achievements, counter settings, history and rating in the browser', ()
     expect(rows.every((r) => r.drawn)).toBe(true);
     expect(rows.map((r) => r.colour)).toEqual([...Array(3).fill('rgb(109, 46, 116)'), ...Array(3).fill('rgb(122, 122, 122)')]);
     expect(await screen.locator('ion-title').textContent()).toBe('Мои достижения');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: shot('progress') });
+    await shot(page, 'progress');
     await back(page, 'page-progress');
   });
 
@@ -170,7 +138,7 @@ describe('achievements, counter settings, history and rating in the browser', ()
     await screen.getByText('Если шагомер работает не правильно или приложение перестает считать?').click();
     await screen.getByText('разрешить автозапуск приложения.').waitFor();
     await screen.locator('ion-button.open-settings').click();
-    await page.screenshot({ path: shot('settings') });
+    await shot(page, 'settings', 0);
 
     const target = screen.locator('ion-input input');
     await target.fill('0');
@@ -196,8 +164,7 @@ describe('achievements, counter settings, history and rating in the browser', ()
     await openFromMenu(page, 'Настройки');
     await page.locator('page-settings ion-button.save').click();
     await page.locator('ion-toast').waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: shot('settings-saved') });
+    await shot(page, 'settings-saved', 300);
     // The toast lies over the title bar for its 2000 ms, so the press reaches the back control directly.
     await page.locator('page-settings ion-back-button').dispatchEvent('click');
     await page.locator('page-settings').waitFor({ state: 'detached' });
@@ -231,8 +198,7 @@ describe('achievements, counter settings, history and rating in the browser', ()
     const month = page.locator('ion-picker-column.picker-month ion-picker-column-option', { hasText: MONTH_NAMES[lastMonth.getMonth()] });
     await month.click();
     await page.locator('ion-picker-column.picker-year ion-picker-column-option', { hasText: String(lastMonth.getFullYear()) }).click();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: shot('history-picker') });
+    await shot(page, 'history-picker', 300);
     await page.locator('ion-button.picker-choose').click();
     await expect.poll(() => screen.locator('.month-button').textContent().then((t) => t!.trim())).toBe(`${MONTH_NAMES[lastMonth.getMonth()]} ${lastMonth.getFullYear()}`);
     await expect.poll(() => screen.locator('.current-steps').textContent()).toBe('26500');
@@ -258,12 +224,12 @@ describe('achievements, counter settings, history and rating in the browser', ()
     expect(drawn.counts.purple).toBeGreaterThan(500);
     expect(drawn.width).toBe(390);
     expect(Math.abs(drawn.height - 844 * 0.35)).toBeLessThan(2);
-    await page.screenshot({ path: shot('history') });
+    await shot(page, 'history', 0);
     await back(page, 'page-history');
   });
 
   it('shows the rating as the server sends it and moves between the periods', async () => {
-    const lists = await rating<Lists>(serverUrl);
+    const lists = await rating<Lists>();
     await openFromMenu(page, 'Рейтинг пользователей');
     const screen = page.locator('page-rating');
     await screen.locator('[data-list="today_rating"] .entry').first().waitFor();
@@ -287,12 +253,11 @@ describe('achievements, counter settings, history and rating in the browser', ()
 
     const fill = () => screen.locator('.bar-fill').evaluate((e) => (e as HTMLElement).style.width);
     expect(await fill()).toBe('25%');
-    await page.screenshot({ path: shot('rating') });
+    await shot(page, 'rating', 0);
 
     await screen.locator('ion-button.period', { hasText: 'За месяц' }).click();
     await expect.poll(fill).toBe('75%');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: shot('rating-month') });
+    await shot(page, 'rating-month', 300);
 
     // A swipe to the right goes back one period.
     const box = (await screen.locator('swiper-container').boundingBox())!;

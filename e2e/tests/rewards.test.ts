@@ -1,19 +1,9 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, kv, sql } from '../support/browser';
-import { openFromMenu as fromMenu, registerAndLogIn, reportSteps, signIn, uniqueLogin, type Customer } from '../support/accounts';
-import { todayKey } from '../support/session';
-import { demoPromoCodes, loggedInPhone, shot } from '../support/rewards';
+import { dateKey, demoPromoCodes, newCustomer, reportSteps, serverUrl, type Customer } from '../support/api';
+import { chooseFromMenu, closeBrowser, kv, loggedInPhone, logOut, openFromMenu as fromMenu, shot, signIn, sql, todayKey } from '../support/phone';
 
 afterAll(closeBrowser);
-
-const serverUrl = () => inject('serverUrl');
-
-function dateKeyOf(date: Date): string {
-  return `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}.${date.getFullYear()}`;
-}
-
-const newCustomer = (prefix: string) => registerAndLogIn(serverUrl(), uniqueLogin(prefix));
 
 async function todaysBonus(page: Page): Promise<number | null> {
   const rows = await sql(page, 'SELECT `bonus` FROM `data` WHERE `date` LIKE (?)', [await todayKey(page)]);
@@ -38,9 +28,9 @@ async function toastsGone(page: Page): Promise<void> {
 describe('rewards and content in the browser', () => {
   it('redeems a demo promo code typed in lower case and credits it to today\'s record', async () => {
     const customer = await newCustomer('promo');
-    const demo = demoPromoCodes(inject('dataDir')).find((c) => c.left > 0);
+    const demo = demoPromoCodes().find((c) => c.left > 0);
     expect(demo).toBeDefined();
-    const { context, page, errors } = await loggedInPhone(serverUrl(), customer);
+    const { context, page, errors } = await loggedInPhone(customer);
 
     await fromMenu(page, 'Активация Промокода');
     const screen = page.locator('page-promo');
@@ -79,8 +69,8 @@ describe('rewards and content in the browser', () => {
   it('buys a product; the shop shows the lower balance when it is opened again', async () => {
     const buyer = await newCustomer('buyer');
     // Walked yesterday: today's count would raise the achievement notice over the screens.
-    await reportSteps(serverUrl(), buyer.token, dateKeyOf(new Date(Date.now() - 86_400_000)), 6000);
-    const { context, page, errors } = await loggedInPhone(serverUrl(), buyer);
+    await reportSteps(buyer.token, dateKey(new Date(Date.now() - 86_400_000)), 6000);
+    const { context, page, errors } = await loggedInPhone(buyer);
     const orders: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/products/order')) orders.push(request.postData() ?? '');
@@ -128,7 +118,7 @@ describe('rewards and content in the browser', () => {
 
   it('reads news, earns the share bonus once, and keeps the mark after logout', async () => {
     const reader = await newCustomer('reader');
-    const { context, page, errors } = await loggedInPhone(serverUrl(), reader);
+    const { context, page, errors } = await loggedInPhone(reader);
 
     await fromMenu(page, 'Новости и События');
     const list = page.locator('page-news-list');
@@ -166,10 +156,7 @@ describe('rewards and content in the browser', () => {
     // Another user on the same device: the item earns nothing again.
     await detail.locator('ion-back-button').click();
     await detail.waitFor({ state: 'detached' });
-    await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
-    await page.locator('ion-menu').getByRole('button', { name: 'Выйти' }).click();
-    await closeDialog(page, 'Выйти');
-    await page.locator('page-login').waitFor();
+    await logOut(page);
     const other: Customer = await newCustomer('other');
     await signIn(page, other);
     await fromMenu(page, 'Новости и События');
@@ -183,7 +170,7 @@ describe('rewards and content in the browser', () => {
   });
 
   it('plays a video item in its frame', async () => {
-    const { context, page, errors } = await loggedInPhone(serverUrl(), await newCustomer('viewer'));
+    const { context, page, errors } = await loggedInPhone(await newCustomer('viewer'));
     await fromMenu(page, 'Видео');
     const list = page.locator('page-news-list');
     await list.locator('ion-title', { hasText: 'Видео' }).waitFor();
@@ -205,7 +192,7 @@ describe('rewards and content in the browser', () => {
   });
 
   it('shows both content pages with the server\'s titles; back opens the menu', async () => {
-    const { context, page, errors } = await loggedInPhone(serverUrl(), await newCustomer('faq'));
+    const { context, page, errors } = await loggedInPhone(await newCustomer('faq'));
     await fromMenu(page, 'F.A.Q.');
     const faq = page.locator('page-content');
     await faq.locator('.article h1', { hasText: 'Частые вопросы' }).waitFor();
@@ -219,7 +206,7 @@ describe('rewards and content in the browser', () => {
     await faq.locator('kelmo-menu-back-button ion-button').click();
     await page.locator('ion-menu.show-menu').waitFor();
     await faq.waitFor({ state: 'detached' });
-    await page.locator('ion-menu ion-item', { hasText: 'Политика и Условия' }).click();
+    await chooseFromMenu(page, 'Политика и Условия');
     const policy = page.locator('page-content');
     await policy.locator('.article h1').waitFor();
     expect(await policy.locator('ion-title').innerText()).toBe('Политика и Условия');
@@ -238,7 +225,7 @@ describe('rewards and content in the browser', () => {
       '<svg><script>window.__kelmoRan = "svg"</script></svg>' +
       '<style>body { display: none }</style>' +
       '<a href="javascript:window.__kelmoRan=\'href\'">link</a><p>after</p>';
-    const { context, page, errors } = await loggedInPhone(serverUrl(), await newCustomer('safe'));
+    const { context, page, errors } = await loggedInPhone(await newCustomer('safe'));
 
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
@@ -275,7 +262,7 @@ describe('rewards and content in the browser', () => {
 
     await page.locator('page-content kelmo-menu-back-button ion-button').click();
     await page.locator('ion-menu.show-menu').waitFor();
-    await page.locator('ion-menu ion-item', { hasText: 'Видео' }).click();
+    await chooseFromMenu(page, 'Видео');
     await page.locator('page-news-list .row h2').first().click();
     const detail = page.locator('page-news-detail');
     await detail.locator('.content').getByText('after').waitFor();

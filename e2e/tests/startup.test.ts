@@ -1,29 +1,20 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
-import { closeBrowser, kv, newPhone, sql } from '../support/browser';
+import { afterAll, describe, expect, it } from 'vitest';
+import { serverUrl } from '../support/api';
+import { closeBrowser, insertDay, kv, newPhone, openApp, sql } from '../support/phone';
 
 afterAll(closeBrowser);
 
 describe('start-up in the browser', () => {
   it('resets the first start, shows the login screen, and keeps health.db across a reload', async () => {
     const { context, page, errors } = await newPhone();
-    await page.goto(`${inject('serverUrl')}?dev=1`);
-
-    await page.locator('page-login').waitFor();
+    await openApp(page);
     expect(await kv(page, 'version')).toBe('1.1');
     expect(await kv(page, 'settingsData')).toEqual({ target: 6000, length: 70, weight: 70 });
     expect(await kv(page, 'preferencesData')).toEqual({ target: true, progress: true });
     const tables = await sql(page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'data'");
     expect(tables).toEqual([{ name: 'data' }]);
 
-    await sql(page, 'INSERT INTO `data`(`id`, `date`, `target`, `length`, `weight`, `steps`, `bonus`) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      null,
-      '01.03.2024',
-      6000,
-      70,
-      70,
-      1234,
-      0,
-    ]);
+    await insertDay(page, { date: '01.03.2024', target: 6000, length: 70, weight: 70, steps: 1234, bonus: 0 });
     await page.reload();
     await page.locator('page-login').waitFor();
     // The same version: no reset, and the record was on disk, not in memory.
@@ -34,13 +25,12 @@ describe('start-up in the browser', () => {
 
   it('writes again after a first start cut short left the database with too few file slots', async () => {
     const { context, page, errors } = await newPhone();
-    const insert = 'INSERT INTO `data`(`id`, `date`, `target`, `length`, `weight`, `steps`, `bonus`) VALUES (NULL, ?, 6000, 70, 70, 1, 0)';
-    await page.goto(`${inject('serverUrl')}?dev=1`);
-    await page.locator('page-login').waitFor();
-    await sql(page, insert, ['01.03.2024']);
+    const day = (date: string) => ({ date, target: 6000, length: 70, weight: 70, steps: 1, bonus: 0 });
+    await openApp(page);
+    await insertDay(page, day('01.03.2024'));
 
     // Away from the application (same origin), drop every slot of the pool that holds no file.
-    await page.goto(`${inject('serverUrl')}api/health`);
+    await page.goto(`${serverUrl()}api/health`);
     const kept = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
@@ -67,9 +57,8 @@ describe('start-up in the browser', () => {
     });
     expect(kept).toBe(1);
 
-    await page.goto(`${inject('serverUrl')}?dev=1`);
-    await page.locator('page-login').waitFor();
-    await sql(page, insert, ['02.03.2024']);
+    await openApp(page);
+    await insertDay(page, day('02.03.2024'));
     expect(await sql(page, 'SELECT `date` FROM `data` ORDER BY `id`')).toEqual([{ date: '01.03.2024' }, { date: '02.03.2024' }]);
     expect(errors).toEqual([]);
     await context.close();
@@ -77,10 +66,9 @@ describe('start-up in the browser', () => {
 
   it('tells a second tab that the application is open elsewhere', async () => {
     const { context, page } = await newPhone();
-    await page.goto(inject('serverUrl'));
-    await page.locator('page-login').waitFor();
+    await openApp(page, '');
     const second = await context.newPage();
-    await second.goto(inject('serverUrl'));
+    await second.goto(serverUrl());
     await second.getByText('Приложение уже открыто в другой вкладке', { exact: false }).waitFor();
     await context.close();
   });

@@ -1,0 +1,148 @@
+// The test server from the outside, as another phone or its administrator sees it: the HTTP API,
+// the mail outbox and the admin command.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { inject } from 'vitest';
+import type { CustomerRecord, DailyRecord } from '../../app/src/app/storage/records';
+import { repoRoot } from './server';
+
+/** The server's address, ending in a slash; the application is served at it. */
+export const serverUrl = (): string => inject('serverUrl');
+/** The server's DATA_DIR. */
+export const dataDir = (): string => inject('dataDir');
+
+/** A landscape photo (640 × 480 PNG), as a phone's library would hold. */
+export const PICTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'walk-2024.png');
+
+export const PASSWORD = 'secret-password';
+
+/** The account record as the login hands it over and the application stores it. */
+export type Customer = CustomerRecord & { instagram: string; referral_code: string };
+
+/** One row of table `data`, as the synchronisation carries it. */
+export type Day = Omit<DailyRecord, 'id'>;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The key of a day in the local calendar (DD.MM.YYYY), as the application and the server write it. */
+export function dateKey(date: Date): string {
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+}
+
+/** Sends a request as the application does: form-encoded (plain objects as JSON text) or multipart. */
+async function call<T>(path: string, body?: Record<string, unknown> | URLSearchParams | FormData): Promise<T> {
+  const init: RequestInit =
+    body === undefined
+      ? { method: 'GET' }
+      : body instanceof FormData
+        ? { method: 'POST', body }
+        : {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: body instanceof URLSearchParams ? body.toString() : JSON.stringify(body),
+          };
+  const reply = await fetch(`${serverUrl()}api/${path}`, init);
+  const text = await reply.text();
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${text}`);
+  return (JSON.parse(text) as { result: T }).result;
+}
+
+let serial = 0;
+
+/** A login no earlier run has taken, at most 20 characters. */
+export function uniqueLogin(prefix: string): string {
+  serial += 1;
+  return `${prefix.slice(0, 10)}${Date.now().toString(36)}${serial.toString(36)}`;
+}
+
+/** Registers a new account, as the registration screen does; resolves with its login. */
+export async function registerAccount(prefix: string, password = PASSWORD): Promise<string> {
+  const login = uniqueLogin(prefix);
+  const registration_info = { login, name: `Имя ${login}`, email: `${login}@example.test`, password, birthday: '', sex: 1, agree: true };
+  await call('account/registration', { registration_info });
+  return login;
+}
+
+export function logIn(login: string, password = PASSWORD): Promise<Customer> {
+  return call<Customer>('account/login', new URLSearchParams({ login, password }));
+}
+
+/** A new account, logged in through the API. */
+export async function newCustomer(prefix: string): Promise<Customer> {
+  return logIn(await registerAccount(prefix));
+}
+
+/** The daily report of one day, with the default counter settings. */
+export async function reportSteps(token: string, date: string, steps: number): Promise<void> {
+  await call('steps/update', new URLSearchParams({ token, date, target: '6000', length: '70', weight: '70', steps: String(steps) }));
+}
+
+/** Synchronises `days` (by default none: a plain read) and resolves with the server's copy of the account's days. */
+export async function syncDays(token: string, days: Day[] = []): Promise<Day[]> {
+  return (await call<{ sync_data: Day[] }>('account/sync', { token, sync_data: days })).sync_data;
+}
+
+export async function uploadAvatar(token: string, picture = PICTURE): Promise<void> {
+  const form = new FormData();
+  form.append('token', token);
+  form.append('fileName', 'avatar.png');
+  form.append('file', new Blob([readFileSync(picture)], { type: 'image/png' }), 'avatar.png');
+  await call('account/photo', form);
+}
+
+export function rating<T>(): Promise<T> {
+  return call<T>('steps/rating');
+}
+
+/** The administrator's command on the test server's data folder. */
+export function admin(...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    cwd: join(repoRoot, 'server'),
+    env: { ...process.env, DATA_DIR: dataDir() },
+    encoding: 'utf8',
+  });
+}
+
+/** The demo promo codes seeded at the server's first start, with the steps each grants and the uses left. */
+export function demoPromoCodes(): { code: string; steps: number; left: number }[] {
+  return admin('promo', 'list')
+    .split('\n')
+    .map((line) => /^(\S{12})\s+(\d+) steps\s+used (\d+) of (\d+)/.exec(line.trim()))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ code: m[1], steps: Number(m[2]), left: Number(m[4]) - Number(m[3]) }));
+}
+
+/** The text parts of a mail as the outbox holds it, decoded (quoted-printable or base64). */
+function decodeMail(raw: string): string {
+  const parts = raw.split(/\r?\n--[^\r\n]+\r?\n/);
+  return parts
+    .map((part) => {
+      const split = part.search(/\r?\n\r?\n/);
+      if (split < 0) return part;
+      const head = part.slice(0, split);
+      const body = part.slice(split).trim();
+      if (/content-transfer-encoding:\s*base64/i.test(head)) return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+      if (/content-transfer-encoding:\s*quoted-printable/i.test(head)) {
+        const bytes = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+        return Buffer.from(bytes, 'latin1').toString('utf8');
+      }
+      return body;
+    })
+    .join('\n');
+}
+
+/** The newest mail in the server's outbox (DATA_DIR/outbox), with its recipient and first reset link. */
+export function newestMail(): { to: string; text: string; link: string | null } {
+  const dir = join(dataDir(), 'outbox');
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .map((f) => join(dir, f))
+    .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs);
+  const raw = readFileSync(files.at(-1)!, 'utf8');
+  const text = decodeMail(raw);
+  const to = /^to:\s*(.+)$/im.exec(raw)?.[1]?.trim() ?? '';
+  const link = /https?:\/\/[^\s"<>]+\/account\/reset\?key=[0-9A-Za-z_-]+/.exec(text)?.[0] ?? null;
+  return { to, text, link };
+}

@@ -1,0 +1,275 @@
+// A phone in Chromium running the built application: its launch, its stores through the developer
+// console, and the moves on its screens that many tests make.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { dateKey, serverUrl, type Customer, type Day } from './api';
+
+/** Chromium from CHROMIUM_PATH, else the first chromium found on PATH. */
+export function findChromium(): string | null {
+  const candidates = process.env['CHROMIUM_PATH']
+    ? [process.env['CHROMIUM_PATH']]
+    : (process.env['PATH'] ?? '')
+        .split(delimiter)
+        .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => join(dir, name)));
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+let browser: Browser | null = null;
+
+async function launch(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  browser ??= await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // The camera is Chromium's fake one (a moving test picture); phones get it only when they ask.
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
+/**
+ * A fresh profile at a phone's size (its own OPFS, IndexedDB and local storage), where copying to
+ * the clipboard works as on a device, and the camera where asked for.
+ */
+export async function newPhone(options: { camera?: boolean } = {}): Promise<Phone> {
+  const context = await (await launch()).newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', ...(options.camera ? ['camera'] : [])], { origin: new URL(serverUrl()).origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { context, page, errors };
+}
+
+// --- The developer console (the page must be opened with ?dev=1) ---
+
+type Row = Record<string, unknown>;
+interface DevConsole {
+  sql(statement: string, params: unknown[]): Promise<Row[]>;
+  kv: { get(key: string): Promise<unknown>; set(key: string, value: unknown): Promise<void> };
+}
+
+async function dev<T>(page: Page, call: 'sql' | 'get' | 'set', args: unknown[]): Promise<T> {
+  await page.waitForFunction(() => 'kelmoDev' in globalThis);
+  return page.evaluate(
+    ([name, [a, b]]) => {
+      const kelmoDev = (globalThis as unknown as { kelmoDev: DevConsole }).kelmoDev;
+      if (name === 'sql') return kelmoDev.sql(a as string, b as unknown[]);
+      return name === 'get' ? kelmoDev.kv.get(a as string) : kelmoDev.kv.set(a as string, b);
+    },
+    [call, args] as const,
+  ) as Promise<T>;
+}
+
+/** Runs SQL on the page's health.db. */
+export function sql(page: Page, statement: string, params: unknown[] = []): Promise<Row[]> {
+  return dev(page, 'sql', [statement, params]);
+}
+
+export function kv(page: Page, key: string): Promise<unknown> {
+  return dev(page, 'get', [key]);
+}
+
+export function kvSet(page: Page, key: string, value: unknown): Promise<void> {
+  return dev(page, 'set', [key, value]);
+}
+
+/** Adds a row to table `data`, as a day counted on this phone. */
+export async function insertDay(page: Page, day: Day): Promise<void> {
+  await sql(page, 'INSERT INTO `data`(`id`, `date`, `target`, `length`, `weight`, `steps`, `bonus`) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    null,
+    day.date,
+    day.target,
+    day.length,
+    day.weight,
+    day.steps,
+    day.bonus,
+  ]);
+}
+
+/** Today's date key in the page's local calendar. */
+export async function todayKey(page: Page): Promise<string> {
+  const [year, month, day] = await page.evaluate(() => {
+    const d = new Date();
+    return [d.getFullYear(), d.getMonth(), d.getDate()];
+  });
+  return dateKey(new Date(year, month, day));
+}
+
+// --- Opening the application ---
+
+/** Opens the application with these developer settings; resolves on its login screen. */
+export async function openApp(page: Page, settings = 'dev=1'): Promise<void> {
+  await page.goto(settings ? `${serverUrl()}?${settings}` : serverUrl());
+  await page.locator('page-login').waitFor();
+}
+
+/** Stores the session as a login does and starts the application again: the home screen. */
+export async function signIn(page: Page, customer: Customer): Promise<void> {
+  await kvSet(page, 'customerData', { ...customer, password: '' });
+  await page.reload();
+  await page.locator('page-home').waitFor();
+}
+
+/** Resolves once the first start has created table `data`. */
+async function tableCreated(page: Page): Promise<void> {
+  for (let tries = 0; (await sql(page, "SELECT `name` FROM sqlite_master WHERE `name` = 'data'")).length === 0; tries++) {
+    if (tries > 100) throw new Error('table data was never created');
+    await page.waitForTimeout(100);
+  }
+}
+
+/**
+ * Opens the application with the customer logged in (with `settings`, by default ?dev=1). The first
+ * start is left to finish preparing health.db, then `before` runs (to put days or settings in
+ * place), and the application starts again: cut short, the first start can leave the database's
+ * storage pool unusable.
+ */
+export async function openWithSession(
+  page: Page,
+  customer: Customer,
+  options: { settings?: string; before?: (page: Page) => Promise<unknown> } = {},
+): Promise<void> {
+  await openApp(page, options.settings);
+  await tableCreated(page);
+  await options.before?.(page);
+  await signIn(page, customer);
+}
+
+/** A new phone on the home screen of the logged-in customer (see `openWithSession`). */
+export async function loggedInPhone(customer: Customer, options: Parameters<typeof openWithSession>[2] = {}): Promise<Phone> {
+  const phone = await newPhone();
+  await openWithSession(phone.page, customer, options);
+  return phone;
+}
+
+// --- Moves on the screens ---
+
+/** The native input inside an Ionic input of the screen. */
+export function field(page: Page, screen: string, name: string): Locator {
+  return page.locator(`${screen} ion-input[name="${name}"] input`);
+}
+
+/** Waits for the toast with this text; resolves with where it is shown. */
+export async function toast(page: Page, text: string): Promise<string> {
+  const shown = page.locator('ion-toast').filter({ hasText: text }).last();
+  await shown.waitFor();
+  return shown.evaluate((el) => String((el as HTMLElement & { position?: string }).position));
+}
+
+export async function alertButton(page: Page, text: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: text }).last().click();
+}
+
+/** Waits until no dialog or toast covers the screen. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-alert, ion-loading, ion-toast, ion-modal.show-modal'), undefined, { timeout: 10_000 });
+}
+
+/** Opens the side menu over whatever screen is shown; resolves once it has slid in. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open: () => Promise<boolean> }).open());
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+export async function closeMenu(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close: () => Promise<boolean> }).close());
+}
+
+type EnteredFlag = { kelmoEntered?: boolean };
+
+/**
+ * Chooses an entry of the open side menu and returns once the chosen screen has entered. Until then
+ * it is still sliding in, and pointer input at a place measured on it (a slider's drag) can miss it.
+ */
+export async function chooseFromMenu(page: Page, entry: string): Promise<void> {
+  // Every entry pushes a screen: the next screen to enter is the chosen one. Ionic's lifecycle events
+  // do not bubble, hence the capturing listener.
+  await page.evaluate(() => {
+    const flag = globalThis as unknown as EnteredFlag;
+    flag.kelmoEntered = false;
+    const heard = new AbortController();
+    document.addEventListener('ionViewDidEnter', () => ((flag.kelmoEntered = true), heard.abort()), { capture: true, signal: heard.signal });
+  });
+  const item = page.locator('ion-menu ion-item', { hasText: entry });
+  await item.waitFor();
+  await item.click();
+  await page.waitForFunction(() => (globalThis as unknown as EnteredFlag).kelmoEntered === true);
+}
+
+/** Opens the side menu over whatever screen is shown and chooses an entry (see `chooseFromMenu`). */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
+  await chooseFromMenu(page, entry);
+}
+
+/** Logs in on the login screen, as the user types it. */
+export async function logInOnScreen(page: Page, login: string, password: string): Promise<void> {
+  await field(page, 'page-login', 'login').fill(login);
+  await field(page, 'page-login', 'password').fill(password);
+  await page.locator('page-login ion-button', { hasText: 'Войти' }).click();
+}
+
+/** Logs out with the menu's button and its confirmation; resolves on the login screen. */
+export async function logOut(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu').getByRole('button', { name: 'Выйти' }).click();
+  await alertButton(page, 'Выйти');
+  await page.locator('page-login').waitFor();
+}
+
+/** A finger moving from right to left across the element, as touch events. */
+export async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + Math.min(200, box.height / 2);
+  const from = box.x + box.width - 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - (i * (box.width - 40)) / 10, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const SHOTS = '/tmp/shots';
+
+/** A screenshot for looking at, /tmp/shots/NAME.png, once transitions and pictures have had `settle` ms. */
+export async function shot(page: Page, name: string, settle = 400): Promise<string> {
+  mkdirSync(SHOTS, { recursive: true });
+  const path = join(SHOTS, `${name}.png`);
+  if (settle > 0) await page.waitForTimeout(settle);
+  await page.screenshot({ path });
+  return path;
+}
