@@ -7,10 +7,11 @@
 //   node scripts/cap.mjs --hide-node     (postinstall) removes the `node` that package links into
 //                                        node_modules/.bin, where it would run every npm script
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync, realpathSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureAppBuild } from '../../scripts/app-build.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = join(appDir, '..');
@@ -50,33 +51,12 @@ function node22() {
   process.exit(1);
 }
 
-/** The newest modification time of a file or of any file below a folder. */
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = 0;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
-
-function buildWhenStale() {
-  const built = join(appDir, 'dist', 'app', 'browser', 'index.html');
-  const sources = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.worker.json'];
-  const changed = Math.max(...sources.map((s) => newest(join(appDir, s))), newest(join(rootDir, 'package-lock.json')));
-  if (existsSync(built) && statSync(built).mtimeMs >= changed) return;
-  console.log('Building the application for the shells (npm run build)...');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'build'], { cwd: appDir, stdio: 'inherit', shell: process.platform === 'win32' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
-
 const args = process.argv.slice(2);
 if (args[0] === '--hide-node') {
   hideLinkedNode();
   process.exit(0);
 }
-if (['add', 'copy', 'sync'].includes(args[0])) buildWhenStale();
+if (['add', 'copy', 'sync'].includes(args[0])) ensureAppBuild();
 
 const node = node22();
 const cliDir = packageDir('@capacitor/cli');

@@ -17,7 +17,7 @@ const NOT_COUNTED = 'Телефон не передаёт данные о дви
 function motionNotice(status: StepSensorStatus, shell: { isNative: boolean; isAndroid: boolean }): string | null {
   switch (status) {
     case 'no-readings':
-      return `${NOT_COUNTED} Разрешите доступ к датчикам движения в настройках браузера или откройте приложение на телефоне.`;
+      return `${NOT_COUNTED} Коснитесь экрана и разрешите доступ к датчикам движения или разрешите его в настройках браузера.`;
     case 'denied':
       return shell.isAndroid
         ? `${NOT_COUNTED} Разрешите доступ к физической активности: Настройки → Приложения → Kelmo Steps → Разрешения.`
