@@ -6,6 +6,11 @@ const config: CapacitorConfig = {
   // What `ng build` writes; `npm run cap:sync` builds it when it is older than the sources.
   webDir: 'dist/app/browser',
   plugins: {
+    // The shells' pages come from a local origin, and the server sends no cross-origin headers:
+    // requests go through the phone's own HTTP stack instead of the web view's.
+    CapacitorHttp: {
+      enabled: true,
+    },
     // Start-up hides the splash itself once the first screen is chosen.
     SplashScreen: {
       launchAutoHide: false,

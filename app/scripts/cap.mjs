@@ -4,10 +4,13 @@
 // application when the build is missing or older than its sources.
 //
 //   node scripts/cap.mjs sync            any command of the Capacitor CLI, with its options
+//   KELMO_API_URL=https://steps.example.org/api/ node scripts/cap.mjs sync
+//                                        the programme's server as the shells reach it, written into
+//                                        the copied index.html (the `kelmo-api-url` setting)
 //   node scripts/cap.mjs --hide-node     (postinstall) removes the `node` that package links into
 //                                        node_modules/.bin, where it would run every npm script
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, realpathSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,12 +54,42 @@ function node22() {
   process.exit(1);
 }
 
+/** The server's address from KELMO_API_URL, checked; null when unset. */
+function apiUrlSetting() {
+  const value = process.env.KELMO_API_URL?.trim();
+  if (!value) return null;
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol)) {
+    console.error(`KELMO_API_URL must be an http or https address, not ${JSON.stringify(value)}.`);
+    process.exit(1);
+  }
+  return url.href;
+}
+
+/** Writes the server's address into the web assets the command line copied into each shell. */
+function setApiUrl(url) {
+  const attr = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const meta = `<meta name="kelmo-api-url" content="${attr}">`;
+  for (const index of ['android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html'].map((p) => join(appDir, p))) {
+    if (!existsSync(index)) continue;
+    const html = readFileSync(index, 'utf8').replace(/\s*<meta name="kelmo-api-url"[^>]*>/, '');
+    writeFileSync(index, html.replace('</head>', `  ${meta}\n</head>`));
+  }
+}
+
 const args = process.argv.slice(2);
 if (args[0] === '--hide-node') {
   hideLinkedNode();
   process.exit(0);
 }
-if (['add', 'copy', 'sync'].includes(args[0])) ensureAppBuild();
+const copies = ['add', 'copy', 'sync'].includes(args[0]);
+const apiUrl = copies ? apiUrlSetting() : null;
+if (copies) ensureAppBuild();
 
 const node = node22();
 const cliDir = packageDir('@capacitor/cli');
@@ -71,4 +104,8 @@ const cli = spawnSync(node, [join(cliDir, 'bin', 'capacitor'), ...args], {
   env: { ...process.env, PATH: [dirname(node), process.env.PATH ?? ''].join(delimiter) },
 });
 if (cli.error) throw cli.error;
+if (cli.status === 0 && copies) {
+  if (apiUrl) setApiUrl(apiUrl);
+  else console.log('KELMO_API_URL is not set: the shells talk to the address the application was served from, which a phone cannot reach.');
+}
 process.exit(cli.status ?? 1);
