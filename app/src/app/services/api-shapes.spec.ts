@@ -1,4 +1,4 @@
-import { serverCopy } from './sync';
+import { serverCopyOf as serverCopy } from './api-shapes';
 
 describe('the server copy of a synchronisation', () => {
   it('keeps the entries in order, as whole numbers', () => {
