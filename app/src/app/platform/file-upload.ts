@@ -1,5 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { ApiService, type ApiReply } from '../services/api.service';
+import { InjectionToken } from '@angular/core';
 
 export interface UploadRequest {
   file: Blob;
@@ -10,22 +9,19 @@ export interface UploadRequest {
 }
 
 export interface FileUpload {
-  /** A multipart upload to the API path, without a time-out. */
-  upload<T = unknown>(path: string, request: UploadRequest): Promise<ApiReply<T>>;
+  /** A multipart upload to the address, without a time-out; rejects when no reply comes. */
+  upload(url: string, request: UploadRequest): Promise<Response>;
 }
 
 /** The picture goes as "file" with the content type image/jpg; the browser sends the length up front. */
 export const FILE_UPLOAD = new InjectionToken<FileUpload>('file upload', {
   providedIn: 'root',
-  factory: () => {
-    const api = inject(ApiService);
-    return {
-      upload: <T>(path: string, request: UploadRequest) => {
-        const form = new FormData();
-        for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
-        form.append('file', new Blob([request.file], { type: 'image/jpg' }), request.fileName);
-        return api.postMultipart<T>(path, form);
-      },
-    };
-  },
+  factory: () => ({
+    upload: (url: string, request: UploadRequest) => {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
+      form.append('file', new Blob([request.file], { type: 'image/jpg' }), request.fileName);
+      return fetch(url, { method: 'POST', body: form, credentials: 'omit' });
+    },
+  }),
 });

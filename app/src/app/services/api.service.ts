@@ -1,86 +1,117 @@
 import { Injectable, inject } from '@angular/core';
-import { ConnectivityService } from './connectivity.service';
-import { LoadingService } from './loading.service';
+import { FILE_UPLOAD, type UploadRequest } from '../platform/file-upload';
+import { AlertService, type ToastPosition } from './alert.service';
 import { AppLog } from './app-log';
+import { ConnectivityService } from './connectivity.service';
+import { ENDPOINTS, type ApiPath, type Endpoint, type RequestOf, type ResultOf } from './endpoints';
+import { LoadingService } from './loading.service';
 
-export type FormFields = Record<string, string | number | boolean>;
-
-export interface RequestOptions {
-  /** Milliseconds; none for uploads. */
-  timeout?: number;
-  /** The loading indicator's text; no indicator when absent. */
-  loading?: string;
-}
+export const OFFLINE_TEXT = 'Нет соединения с сетью';
 
 /** A success is a 2xx reply whose body is JSON; every other outcome is the one failure. */
 export type ApiReply<T = unknown> = { ok: true; result: T } | { ok: false };
 
+/** The outcome of a call: the checked result, or a failure that the user has already been told of. */
+export type ApiOutcome<R> = { ok: true; result: R } | { ok: false; offline: boolean };
+
+export interface CallOptions<R> {
+  /** The toast of a failed request (an unusable reply included); none when absent. */
+  failure?: string;
+  /** Where the screen shows its toasts, the offline one included. */
+  position?: ToastPosition;
+  /** Work on the result that the loading indicator still covers. */
+  whileLoading?: (result: R) => Promise<void>;
+}
+
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 /** The application/x-www-form-urlencoded serialisation of the pairs, in their order. */
-export function encodeForm(fields: FormFields): string {
+export function encodeForm(fields: object): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(fields)) params.append(key, String(value));
   return params.toString();
 }
 
-/**
- * The one way the screens talk to the programme's server. It does not test the connection:
- * screens do that themselves, after their own input checks.
- */
+type Transfer = Pick<Endpoint, 'method' | 'encoding' | 'timeout'>;
+
+/** The one way the application talks to the programme's server. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly connectivity = inject(ConnectivityService);
+  private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
+  private readonly uploads = inject(FILE_UPLOAD);
   private readonly log = inject(AppLog);
 
-  /** POST with form fields, in the order given. */
-  postForm<T = unknown>(path: string, fields: FormFields, options: RequestOptions = {}): Promise<ApiReply<T>> {
-    return this.send<T>(this.url(path), { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: encodeForm(fields) }, options);
-  }
-
-  /** POST of a record's JSON text, which the server reads as JSON under the form content type. */
-  postJson<T = unknown>(path: string, record: object, options: RequestOptions = {}): Promise<ApiReply<T>> {
-    return this.send<T>(this.url(path), { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: JSON.stringify(record) }, options);
-  }
-
-  /** GET with query keys encoded as form values. */
-  get<T = unknown>(path: string, query: FormFields = {}, options: RequestOptions = {}): Promise<ApiReply<T>> {
-    const search = encodeForm(query);
-    return this.send<T>(this.url(path) + (search ? `?${search}` : ''), { method: 'GET' }, options);
-  }
-
-  /** Multipart upload; the browser sets the boundary and the length. */
-  postMultipart<T = unknown>(path: string, form: FormData, options: RequestOptions = {}): Promise<ApiReply<T>> {
-    return this.send<T>(this.url(path), { method: 'POST', body: form }, options);
-  }
-
-  private url(path: string): string {
-    return this.connectivity.apiUrl + path;
-  }
-
-  private async send<T>(url: string, init: RequestInit, options: RequestOptions): Promise<ApiReply<T>> {
-    const hide = options.loading === undefined ? null : this.loading.show(options.loading);
-    const abort = new AbortController();
-    const timer = options.timeout === undefined ? null : setTimeout(() => abort.abort(), options.timeout);
+  /**
+   * Sends a request to the endpoint when the phone is online, after the screen's own input checks.
+   * Offline, nothing is sent and the offline toast is shown. A request that can only be made once
+   * the connection check has passed (it reads the store) may be given as a function.
+   */
+  async call<P extends ApiPath>(
+    path: P,
+    request: RequestOf<P> | (() => Promise<RequestOf<P>>),
+    options: CallOptions<ResultOf<P>> = {},
+  ): Promise<ApiOutcome<ResultOf<P>>> {
+    const endpoint: Endpoint = ENDPOINTS[path];
+    if (!this.connectivity.isOnline()) {
+      if (!endpoint.silent) void this.alerts.showToast(OFFLINE_TEXT, options.position);
+      return { ok: false, offline: true };
+    }
+    const hide = endpoint.loading === null ? null : this.loading.show(endpoint.loading);
+    let result: ResultOf<P> | null = null;
     try {
-      const response = await fetch(url, { ...init, signal: abort.signal, credentials: 'omit' });
+      // A request given as it is goes out at once, in the same turn as the connection check.
+      const body = typeof request === 'function' ? await this.prepare(path, request as () => Promise<RequestOf<P>>) : request;
+      const reply: ApiReply = body === null ? { ok: false } : await this.send(path, endpoint, body);
+      result = reply.ok ? (endpoint.reply(reply.result) as ResultOf<P> | null) : null;
+      if (result !== null) await options.whileLoading?.(result);
+    } finally {
+      hide?.();
+    }
+    if (result !== null) return { ok: true, result };
+    if (options.failure !== undefined) void this.alerts.showToast(options.failure, options.position);
+    return { ok: false, offline: false };
+  }
+
+  private async prepare<R>(path: string, request: () => Promise<R>): Promise<R | null> {
+    try {
+      return await request();
+    } catch (error) {
+      this.log.error(`the request to ${path} could not be made`, error);
+      return null;
+    }
+  }
+
+  private async send(path: string, transfer: Transfer, request: unknown): Promise<ApiReply> {
+    let url = this.connectivity.apiUrl + path;
+    const signal = transfer.timeout === null ? undefined : AbortSignal.timeout(transfer.timeout);
+    try {
+      let response: Response;
+      if (transfer.encoding === 'multipart') {
+        response = await this.uploads.upload(url, request as UploadRequest);
+      } else {
+        const init: RequestInit = { method: transfer.method, signal, credentials: 'omit' };
+        if (transfer.encoding === 'query') {
+          const search = encodeForm(request as object);
+          if (search) url += `?${search}`;
+        } else {
+          init.headers = { 'Content-Type': FORM_TYPE };
+          init.body = transfer.encoding === 'form' ? encodeForm(request as object) : JSON.stringify(request);
+        }
+        response = await fetch(url, init);
+      }
       if (!response.ok) return { ok: false };
-      const text = await response.text();
       let body: unknown;
       try {
-        body = JSON.parse(text);
+        body = JSON.parse(await response.text());
       } catch {
         return { ok: false };
       }
-      const result = body !== null && typeof body === 'object' ? (body as { result?: T }).result : undefined;
-      return { ok: true, result: result as T };
+      return { ok: true, result: body !== null && typeof body === 'object' ? (body as { result?: unknown }).result : undefined };
     } catch (error) {
-      if (!abort.signal.aborted) this.log.warn(`request failed: ${url.split('?')[0]}`, error);
+      if (!signal?.aborted) this.log.warn(`request failed: ${path}`, error);
       return { ok: false };
-    } finally {
-      if (timer !== null) clearTimeout(timer);
-      hide?.();
     }
   }
 }

@@ -5,7 +5,7 @@ import { SHARE_SHEET, type ShareContent, type ShareSheet } from '../platform/sha
 import { CLIPBOARD } from '../platform/clipboard';
 import { KeyValueStore } from '../storage/kv-store';
 import type { DailyRecords } from '../storage/daily-records';
-import type { NewsItem } from '../shared/news-item';
+import type { NewsItem } from './api-shapes';
 import { openMemoryRecords } from '../../testing/memory-sqlite';
 import { CUSTOMER, setUpScreen } from '../../testing/page-setup';
 

@@ -6,7 +6,7 @@ import { AppLog } from './app-log';
 import { KeyValueStore } from '../storage/kv-store';
 import { BonusStepsService } from '../storage/bonus-steps.service';
 import { newsMarkKey } from '../storage/records';
-import type { NewsItem } from '../shared/news-item';
+import type { NewsItem } from './api-shapes';
 
 export const SHARE_BONUS = 50;
 export const SHARE_BONUS_TEXT = 'После проверки администрацией, вам будет начислено 50 бонусных шагов.';

@@ -95,7 +95,8 @@ export class HistoryPage implements OnInit, AfterViewInit, OnDestroy {
     { icon: 'li_left_icon.png', label: 'Бонусных шагов', value: () => this.bonus(), text: () => String(this.bonus()) },
   ];
 
-  // The month picker's own state, taken over by "Выбрать".
+  // The month picker's own state, taken over by "Выбрать". Ionic's month-and-year date picker would
+  // show the platform's month names, in lower case ("январь"), not these.
   readonly pickerOpen = signal(false);
   readonly pickerMonth = signal(0);
   readonly pickerYear = signal(0);

@@ -4,6 +4,8 @@ import { menu, play, stop } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import { CountingSession } from '../../counting/counting-session';
 import { type DatabaseState, HealthDatabase } from '../../storage/health-database';
+import { DEVICE_SHELL } from '../../platform/shell';
+import type { StepSensorStatus } from '../../platform/step-sensor/step-sensor';
 import type { CustomerRecord, SettingsRecord } from '../../storage/records';
 import { ProgressRing } from './progress-ring';
 
@@ -25,6 +27,24 @@ const STORAGE_NOTICES: Partial<Record<DatabaseState, string>> = {
 /** Shown in place of a value that this tab does not have. */
 const NO_VALUE = '–';
 
+const NOT_COUNTED = 'Телефон не передаёт данные о движении, и шаги не считаются.';
+
+/** The line under the counter when no motion readings come, with how to allow them. */
+function motionNotice(status: StepSensorStatus, shell: { isNative: boolean; isAndroid: boolean }): string | null {
+  switch (status) {
+    case 'no-readings':
+      return `${NOT_COUNTED} Коснитесь экрана и разрешите доступ к датчикам движения или разрешите его в настройках браузера.`;
+    case 'denied':
+      return shell.isAndroid
+        ? `${NOT_COUNTED} Разрешите доступ к физической активности: Настройки → Приложения → Kelmo Steps → Разрешения.`
+        : `${NOT_COUNTED} Разрешите доступ в Настройках телефона: Kelmo Steps → Движение и фитнес.`;
+    case 'unavailable':
+      return 'В телефоне нет счётчика шагов, и шаги не считаются.';
+    default:
+      return null;
+  }
+}
+
 /** The home screen: today's count against the target. The counting session behind it lives and goes with it. */
 @Component({
   selector: 'page-home',
@@ -39,6 +59,7 @@ export class HomePage implements OnDestroy {
   protected readonly session = inject(CountingSession);
   private readonly database = inject(HealthDatabase);
   readonly navigation = inject(NavigationService);
+  private readonly shell = inject(DEVICE_SHELL);
 
   readonly menuIcon = menu;
   readonly playIcon = play;
@@ -61,6 +82,8 @@ export class HomePage implements OnDestroy {
       ? { steps: String(this.steps()), left: String(this.left()), distance: this.distance(), calories: this.calories() }
       : { steps: NO_VALUE, left: NO_VALUE, distance: NO_VALUE, calories: NO_VALUE },
   );
+  /** Shown while counting is on and the phone gives no motion readings. */
+  readonly motionNotice = computed(() => (this.count() ? motionNotice(this.session.sensorStatus(), this.shell) : null));
 
   /** The ring never gets a maximum of 0: without a positive target it shows the goal as reached. */
   readonly ring = computed(() => {

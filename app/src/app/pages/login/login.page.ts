@@ -1,51 +1,34 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
-import { lockClosedOutline, personOutline } from 'ionicons/icons';
+import { IonButton, IonContent } from '@ionic/angular';
 import { NavigationService } from '../../app/navigation.service';
 import type { PageName } from '../../app/pages';
 import { AlertService } from '../../services/alert.service';
 import { ApiService } from '../../services/api.service';
 import { AppLog } from '../../services/app-log';
-import { ConnectivityService } from '../../services/connectivity.service';
+import type { LoginInfo } from '../../services/api-shapes';
 import { CustomerService } from '../../services/customer.service';
-import { DEFAULT_LOADING_TEXT } from '../../services/loading.service';
 import { HealthDatabase } from '../../storage/health-database';
 import { KeyValueStore } from '../../storage/kv-store';
-import type { CustomerRecord } from '../../storage/records';
-import { MyTabindexDirective } from '../../shared/my-tabindex.directive';
-
-export interface LoginInfo {
-  login: string;
-  password: string;
-}
-
-const TIMEOUT = 30000;
-
-/** A login reply is usable only with a record that carries a session token. */
-function isCustomerRecord(result: unknown): result is CustomerRecord {
-  if (result === null || typeof result !== 'object') return false;
-  const token = (result as { token?: unknown }).token;
-  return typeof token === 'string' && token !== '';
-}
+import { LOGIN_FIELDS } from '../../shared/account-fields';
+import { FormFields } from '../../shared/form-fields';
 
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, MyTabindexDirective],
+  imports: [FormsModule, IonContent, IonButton, FormFields],
 })
 export class LoginPage {
   private readonly alerts = inject(AlertService);
   private readonly api = inject(ApiService);
-  private readonly connectivity = inject(ConnectivityService);
   private readonly customers = inject(CustomerService);
   private readonly database = inject(HealthDatabase);
   private readonly store = inject(KeyValueStore);
   private readonly log = inject(AppLog);
   private readonly navigation = inject(NavigationService);
 
-  readonly icons = { login: personOutline, password: lockClosedOutline };
+  readonly fields = LOGIN_FIELDS;
   readonly loginInfo = signal<LoginInfo>({ login: '', password: '' });
 
   constructor() {
@@ -53,19 +36,18 @@ export class LoginPage {
     void this.navigation.setMenuSwipe(false);
   }
 
-  setField(field: keyof LoginInfo, value: string | null | undefined): void {
-    this.loginInfo.update((info) => ({ ...info, [field]: value ?? '' }));
+  setField(field: keyof LoginInfo, value: unknown): void {
+    this.loginInfo.update((info) => ({ ...info, [field]: value === null || value === undefined ? '' : String(value) }));
   }
 
   async doLogin(): Promise<void> {
     const { login, password } = this.loginInfo();
     if (login.length < 3) return this.alerts.showToast('Некорректный формат логина');
     if (password.length < 6) return this.alerts.showToast('Пароль не может быть короче 6 символов');
-    if (!this.connectivity.isOnline()) return this.alerts.showToast('Нет соединения с сетью');
 
-    const reply = await this.api.postForm<unknown>('account/login', { login, password }, { timeout: TIMEOUT, loading: DEFAULT_LOADING_TEXT });
-    const customer = reply.ok ? reply.result : null;
-    if (!isCustomerRecord(customer)) return this.alerts.showToast('Неверная комбинация логин / пароль');
+    const reply = await this.api.call('account/login', { login, password }, { failure: 'Неверная комбинация логин / пароль' });
+    if (!reply.ok) return;
+    const customer = reply.result;
 
     this.customers.setCustomerData(customer).catch((error) => this.log.error('the customer record could not be stored', error));
     this.loginInfo.set({ login: '', password: '' });
@@ -98,18 +80,14 @@ export class LoginPage {
     );
     if (login === null) return;
     if (login.length < 3) return this.alerts.showToast('Некорректный формат логина');
-    if (!this.connectivity.isOnline()) return this.alerts.showToast('Нет соединения с сетью');
 
-    const reply = await this.api.postForm('account/restore_password', { login }, { timeout: TIMEOUT, loading: DEFAULT_LOADING_TEXT });
-    if (reply.ok) {
-      await this.alerts.showMessage('Информация для восстановления была отправлена на ваш e-mail.', {
-        header: 'Восстановление пароля',
-        button: 'OK',
-      });
-    } else {
-      // The "е" of "е-mail" is Cyrillic in this text.
-      await this.alerts.showToast('Пользователь с такими логином или \u0435-mail не существует');
-    }
+    // The "е" of "е-mail" is Cyrillic in this text.
+    const reply = await this.api.call('account/restore_password', { login }, { failure: 'Пользователь с такими логином или \u0435-mail не существует' });
+    if (!reply.ok) return;
+    await this.alerts.showMessage('Информация для восстановления была отправлена на ваш e-mail.', {
+      header: 'Восстановление пароля',
+      button: 'OK',
+    });
   }
 
   openPage(page: PageName): Promise<void> {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NewsDetailPage } from './news-detail.page';
 import { NewsShareService } from '../../services/news-share.service';
 import { isFrameAddress } from '../../shared/frame-address';
-import type { NewsItem } from '../../shared/news-item';
+import type { NewsItem } from '../../services/api-shapes';
 import { setUpScreen } from '../../../testing/page-setup';
 import { HOSTILE_HTML, expectInert } from '../../../testing/hostile-html';
 

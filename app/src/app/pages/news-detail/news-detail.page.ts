@@ -4,7 +4,7 @@ import { IonBackButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader,
 import { shareSocialOutline } from 'ionicons/icons';
 import { NewsShareService } from '../../services/news-share.service';
 import { isFrameAddress } from '../../shared/frame-address';
-import { VIDEO_TYPE, type NewsItem } from '../../shared/news-item';
+import { VIDEO_TYPE, type NewsItem } from '../../services/api-shapes';
 
 @Component({
   selector: 'page-news-detail',

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NewsListPage } from './news-list.page';
 import { NewsShareService } from '../../services/news-share.service';
-import type { NewsItem } from '../../shared/news-item';
+import type { NewsItem } from '../../services/api-shapes';
 import { fakeApi, json, type Answer } from '../../../testing/fake-api';
 import { setUpScreen, stackOf } from '../../../testing/page-setup';
 

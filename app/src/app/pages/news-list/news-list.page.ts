@@ -2,24 +2,16 @@ import { Component, OnInit, computed, inject, input, signal } from '@angular/cor
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { shareSocialOutline } from 'ionicons/icons';
 import { ApiService } from '../../services/api.service';
-import { ConnectivityService } from '../../services/connectivity.service';
-import { AlertService } from '../../services/alert.service';
-import { DEFAULT_LOADING_TEXT } from '../../services/loading.service';
+import type { NewsItem } from '../../services/api-shapes';
 import { NewsShareService } from '../../services/news-share.service';
 import { NavigationService } from '../../app/navigation.service';
 import { MenuBackButton } from '../../shared/menu-back-button';
-import type { NewsItem } from '../../shared/news-item';
 
 const TITLES = new Map<unknown, string>([
   [1, 'Новости и события'],
   [2, 'Полезные советы'],
   [3, 'Видео'],
 ]);
-
-function newsOf(result: unknown): NewsItem[] | null {
-  const news = result !== null && typeof result === 'object' ? (result as { news?: unknown }).news : undefined;
-  return Array.isArray(news) ? (news as NewsItem[]) : null;
-}
 
 @Component({
   selector: 'page-news-list',
@@ -29,8 +21,6 @@ function newsOf(result: unknown): NewsItem[] | null {
 })
 export class NewsListPage implements OnInit {
   private readonly api = inject(ApiService);
-  private readonly connectivity = inject(ConnectivityService);
-  private readonly alerts = inject(AlertService);
   private readonly sharing = inject(NewsShareService);
   private readonly navigation = inject(NavigationService);
 
@@ -44,17 +34,8 @@ export class NewsListPage implements OnInit {
   }
 
   async load(): Promise<void> {
-    if (!this.connectivity.isOnline()) {
-      void this.alerts.showToast('Нет соединения с сетью');
-      return;
-    }
-    const reply = await this.api.get('news/list', { type_id: this.type_id() ?? '' }, { timeout: 30000, loading: DEFAULT_LOADING_TEXT });
-    const news = reply.ok ? newsOf(reply.result) : null;
-    if (news === null) {
-      void this.alerts.showToast('Ошибка получения данных');
-      return;
-    }
-    this.news.set(news);
+    const reply = await this.api.call('news/list', { type_id: this.type_id() ?? '' }, { failure: 'Ошибка получения данных' });
+    if (reply.ok) this.news.set(reply.result);
   }
 
   toNewsDetail(item: NewsItem): Promise<void> {

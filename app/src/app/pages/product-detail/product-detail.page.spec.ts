@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ProductDetailPage, orderOutcomeText } from './product-detail.page';
-import type { Product } from '../../shared/product';
+import { orderOutcomeOf, type Product } from '../../services/api-shapes';
 import { fakeApi, json, type Answer } from '../../../testing/fake-api';
 import { CUSTOMER, setUpScreen, stackOf } from '../../../testing/page-setup';
 
@@ -142,8 +142,8 @@ describe('ProductDetailPage', () => {
   });
 
   it('reads an outcome only from its own keys', () => {
-    expect(orderOutcomeText(null)).toBeNull();
-    expect(orderOutcomeText('done')).toBeNull();
-    expect(orderOutcomeText({ status: 'done', order_id: 8 })).toMatch(/^Заказ 8 успешно оформлен\./);
+    expect(orderOutcomeText(orderOutcomeOf(null))).toBeNull();
+    expect(orderOutcomeText(orderOutcomeOf('done'))).toBeNull();
+    expect(orderOutcomeText(orderOutcomeOf({ status: 'done', order_id: 8 }))).toMatch(/^Заказ 8 успешно оформлен\./);
   });
 });

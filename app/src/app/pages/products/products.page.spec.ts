@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ProductsPage } from './products.page';
-import type { Product } from '../../shared/product';
+import type { Product } from '../../services/api-shapes';
 import { fakeApi, json, type Answer } from '../../../testing/fake-api';
 import { CUSTOMER, setUpScreen } from '../../../testing/page-setup';
 

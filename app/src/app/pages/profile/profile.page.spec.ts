@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { CAMERA_SETTINGS, LIBRARY_SETTINGS, ProfilePage, fileNameOf } from './profile.page';
+import { ProfilePage } from './profile.page';
+import { CAMERA_SETTINGS, LIBRARY_SETTINGS, fileNameOf } from './avatar-photo';
 import { AppLog } from '../../services/app-log';
 import { CustomerService } from '../../services/customer.service';
 import { KeyValueStore } from '../../storage/kv-store';
@@ -10,6 +11,7 @@ import { TEST_API_URL, fakeApi, json } from '../../../testing/fake-api';
 import { setUpScreen } from '../../../testing/page-setup';
 import { StubDateInput } from '../../../testing/date-input-stub';
 import { DateInput } from '../../shared/date-input';
+import { FormFields } from '../../shared/form-fields';
 
 const TOKEN = 'a'.repeat(64);
 
@@ -300,7 +302,7 @@ describe('ProfilePage avatar', () => {
 
 describe('ProfilePage screen', () => {
   it('shows the camera picture until there is an avatar, and the back control returns to the menu', async () => {
-    TestBed.overrideComponent(ProfilePage, { remove: { imports: [DateInput] }, add: { imports: [StubDateInput] } });
+    TestBed.overrideComponent(FormFields, { remove: { imports: [DateInput] }, add: { imports: [StubDateInput] } });
     const { navigation, nav } = await setUp();
     const backToMenu = vi.spyOn(navigation, 'backToMenu').mockResolvedValue();
     const fixture = TestBed.createComponent(ProfilePage);

@@ -6,106 +6,30 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonSegment,
   IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
   IonTextarea,
   IonTitle,
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
-import {
-  calendarOutline,
-  linkOutline,
-  lockClosedOutline,
-  logoInstagram,
-  maleFemaleOutline,
-  mailOutline,
-  personOutline,
-} from 'ionicons/icons';
-import { register as registerSwiper, type SwiperContainer } from 'swiper/element';
-import { Pagination } from 'swiper/modules';
+import { linkOutline } from 'ionicons/icons';
 import { CLIPBOARD } from '../../platform/clipboard';
-import { FILE_UPLOAD } from '../../platform/file-upload';
-import { IMAGE_CROPPER, type CroppedPicture } from '../../platform/image-cropper';
-import { PICTURE_SOURCE, type PictureSettings } from '../../platform/picture-source';
-import { DEVICE_SHELL } from '../../platform/shell';
 import { AlertService } from '../../services/alert.service';
 import { ApiService } from '../../services/api.service';
 import { AppLog } from '../../services/app-log';
 import { ConnectivityService } from '../../services/connectivity.service';
 import { CustomerService } from '../../services/customer.service';
-import { DEFAULT_LOADING_TEXT, LoadingService } from '../../services/loading.service';
 import { KeyValueStore } from '../../storage/kv-store';
 import { type CustomerRecord, type PreferencesRecord, defaultPreferences, emptyCustomer } from '../../storage/records';
-import { DateInput } from '../../shared/date-input';
+import { PROFILE_FIELDS, type ProfileField } from '../../shared/account-fields';
+import { FormFields } from '../../shared/form-fields';
 import { MenuBackButton } from '../../shared/menu-back-button';
-import { MyTabindexDirective } from '../../shared/my-tabindex.directive';
-import { SEX_SELECT_OPTIONS, sameSexChoice } from '../../shared/sex-choice';
-
-registerSwiper();
-
-// The slides' progress-bar pager (the element build leaves module styles to the page).
-const PAGER_STYLES = `
-  .swiper-pagination-progressbar {
-    position: absolute;
-    left: 0;
-    top: 0;
-    width: 100%;
-    height: var(--swiper-pagination-progressbar-size, 4px);
-    background: var(--swiper-pagination-progressbar-bg-color, #00000040);
-    z-index: 10;
-  }
-  .swiper-pagination-progressbar-fill {
-    position: absolute;
-    left: 0;
-    top: 0;
-    width: 100%;
-    height: 100%;
-    background: var(--swiper-pagination-color, var(--swiper-theme-color));
-    transform: scale(0);
-    transform-origin: left top;
-  }
-`;
-
-export const CAMERA_SETTINGS: PictureSettings = {
-  source: 'camera',
-  quality: 75,
-  encoding: 'jpeg',
-  media: 'pictures',
-  correctOrientation: true,
-  saveToAlbum: false,
-};
-
-export const LIBRARY_SETTINGS: PictureSettings = {
-  source: 'library',
-  quality: 75,
-  encoding: 'jpeg',
-  media: 'all',
-  correctOrientation: true,
-};
-
-/** The last "/"-separated component of an address. */
-export function fileNameOf(address: string): string {
-  return address.slice(address.lastIndexOf('/') + 1);
-}
-
-/** The cropped picture is uploaded from its blob; its address is not needed any more. */
-function release(cropped: CroppedPicture): void {
-  if (cropped.address.startsWith('blob:')) URL.revokeObjectURL(cropped.address);
-}
-
-interface UploadResult {
-  status?: unknown;
-  avatar?: unknown;
-}
-
-type EditableField = 'name' | 'instagram' | 'password' | 'birthday' | 'sex';
+import { startPagedSlides, type SwiperContainer } from '../../shared/slides';
+import { AvatarPhoto, CAMERA_SETTINGS, LIBRARY_SETTINGS } from './avatar-photo';
 
 @Component({
   selector: 'page-profile',
@@ -126,14 +50,10 @@ type EditableField = 'name' | 'instagram' | 'password' | 'birthday' | 'sex';
     IonLabel,
     IonList,
     IonItem,
-    IonInput,
     IonTextarea,
-    IonSelect,
-    IonSelectOption,
     IonToggle,
-    DateInput,
+    FormFields,
     MenuBackButton,
-    MyTabindexDirective,
   ],
 })
 export class ProfilePage implements AfterViewInit {
@@ -143,24 +63,10 @@ export class ProfilePage implements AfterViewInit {
   private readonly customers = inject(CustomerService);
   private readonly store = inject(KeyValueStore);
   private readonly clipboard = inject(CLIPBOARD);
-  private readonly pictures = inject(PICTURE_SOURCE);
-  private readonly cropper = inject(IMAGE_CROPPER);
-  private readonly uploads = inject(FILE_UPLOAD);
-  private readonly loading = inject(LoadingService);
-  private readonly shell = inject(DEVICE_SHELL);
   private readonly log = inject(AppLog);
 
-  readonly icons = {
-    login: personOutline,
-    email: mailOutline,
-    instagram: logoInstagram,
-    password: lockClosedOutline,
-    birthday: calendarOutline,
-    sex: maleFemaleOutline,
-    link: linkOutline,
-  };
-  readonly selectOptions = SEX_SELECT_OPTIONS;
-  readonly sameValue = sameSexChoice;
+  readonly fields = PROFILE_FIELDS;
+  readonly linkIcon = linkOutline;
 
   readonly customerData = signal<CustomerRecord>(emptyCustomer());
   readonly referral = signal('');
@@ -170,6 +76,7 @@ export class ProfilePage implements AfterViewInit {
   readonly avatar = computed(() => String(this.customerData().avatar ?? ''));
 
   private readonly slides = viewChild<ElementRef<SwiperContainer>>('slides');
+  private readonly avatarPhoto = new AvatarPhoto(this.customerData, () => this.slides()?.nativeElement.swiper?.update());
 
   constructor() {
     this.store.get('customerData').then(
@@ -190,16 +97,9 @@ export class ProfilePage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     const slides = this.slides()?.nativeElement;
-    if (!slides || typeof slides.initialize !== 'function') return;
-    Object.assign(slides, {
-      modules: [Pagination],
-      injectStyles: [PAGER_STYLES],
-      pagination: { type: 'progressbar' },
-      autoHeight: true,
-      on: { slideChange: (swiper: { activeIndex: number }) => this.tab.set(String(swiper.activeIndex)) },
-    });
+    if (!slides) return;
     try {
-      slides.initialize();
+      startPagedSlides(slides, (index) => this.tab.set(String(index)));
     } catch (error) {
       this.log.error('the profile slides could not be started', error);
     }
@@ -220,7 +120,7 @@ export class ProfilePage implements AfterViewInit {
     return value === undefined || value === null ? '' : String(value);
   }
 
-  edit(field: EditableField, value: unknown): void {
+  edit(field: ProfileField, value: unknown): void {
     this.customerData.update((record) => ({ ...record, [field]: value ?? '' }));
   }
 
@@ -250,13 +150,12 @@ export class ProfilePage implements AfterViewInit {
     const password = this.text('password');
     if (this.text('name').length < 2) return this.alerts.showToast('Укажите ваше имя');
     if (password !== '' && password.length < 6) return this.alerts.showToast('Новый пароль не может быть короче 6 символов');
-    if (!this.connectivity.isOnline()) return this.alerts.showToast('Нет соединения с сетью');
 
-    const reply = await this.api.postJson<{ token?: unknown }>('account/profile', { profile_info: record }, { timeout: 30000, loading: DEFAULT_LOADING_TEXT });
-    if (!reply.ok) return this.alerts.showToast('Не удалось обновить профиль');
+    const reply = await this.api.call('account/profile', { profile_info: record }, { failure: 'Не удалось обновить профиль' });
+    if (!reply.ok) return;
 
     // A new password ends the old session on the server: the reply carries the token that replaces it.
-    const token = typeof reply.result?.token === 'string' && reply.result.token !== '' ? reply.result.token : record.token;
+    const token = reply.result.token ?? record.token;
     const saved: CustomerRecord = { ...this.customerData(), token, password: '' };
     if (token !== record.token) await this.followNewToken(record.token, token);
     this.customerData.set(saved);
@@ -273,58 +172,15 @@ export class ProfilePage implements AfterViewInit {
     }
   }
 
-  async getPhoto(): Promise<void> {
-    const choice = await this.alerts.choose('Выберите действие', ['Отмена', 'Сделать снимок', 'Выбрать из галереи']);
-    if (choice === 1) await this.getCameraPhoto();
-    else if (choice === 2) await this.getGalleryPhoto();
+  getPhoto(): Promise<void> {
+    return this.avatarPhoto.choose();
   }
 
   getCameraPhoto(): Promise<void> {
-    return this.uploadPhoto(CAMERA_SETTINGS);
+    return this.avatarPhoto.take(CAMERA_SETTINGS);
   }
 
   getGalleryPhoto(): Promise<void> {
-    return this.uploadPhoto(LIBRARY_SETTINGS);
-  }
-
-  private async uploadPhoto(settings: PictureSettings): Promise<void> {
-    let address: string;
-    try {
-      address = await this.pictures.getPicture(settings);
-    } catch (error) {
-      this.log.warn('no picture from the camera or library', error);
-      return;
-    }
-    // Android gives a bare path, which the cropper reads as a file address.
-    if (this.shell.isAndroid && address.startsWith('/')) address = `file://${address}`;
-
-    let cropped: CroppedPicture;
-    try {
-      cropped = await this.cropper.crop(address, { quality: 100 });
-    } catch (error) {
-      this.log.error('Ошибка обрезки изображения', error);
-      return;
-    }
-    const fileName = fileNameOf(address);
-    const fields = { token: String(this.customerData().token ?? ''), fileName };
-    if (!this.connectivity.isOnline()) {
-      release(cropped);
-      return this.alerts.showToast('Нет соединения с сетью');
-    }
-
-    const hide = this.loading.show(DEFAULT_LOADING_TEXT);
-    const reply = await this.uploads.upload<UploadResult>('account/photo', { file: cropped.blob, fileName, fields });
-    release(cropped);
-    const result = reply.ok ? reply.result : undefined;
-    if (result?.status !== 'done' || typeof result.avatar !== 'string' || result.avatar === '') {
-      hide();
-      return this.alerts.showToast('Ошибка загрузки фотографии');
-    }
-    const record: CustomerRecord = { ...this.customerData(), avatar: result.avatar };
-    this.customerData.set(record);
-    await this.customers.setCustomerData(record).catch((error) => this.log.error('the customer record could not be stored', error));
-    hide();
-    this.slides()?.nativeElement.swiper?.update();
-    await this.alerts.showToast('Фотография была успешно загружена');
+    return this.avatarPhoto.take(LIBRARY_SETTINGS);
   }
 }

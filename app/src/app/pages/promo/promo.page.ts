@@ -1,9 +1,7 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
 import { ApiService } from '../../services/api.service';
-import { ConnectivityService } from '../../services/connectivity.service';
 import { AlertService } from '../../services/alert.service';
-import { DEFAULT_LOADING_TEXT } from '../../services/loading.service';
 import { AppLog } from '../../services/app-log';
 import { NavigationService } from '../../app/navigation.service';
 import { KeyValueStore } from '../../storage/kv-store';
@@ -14,12 +12,6 @@ import { CustomerRecord, emptyCustomer } from '../../storage/records';
 export const PROMO_LENGTH = 12;
 export const CLOSE_DELAY = 3000;
 
-/** Only a whole, positive number of steps is a grant; anything else in a success reply is refused. */
-function grantedSteps(result: unknown): number | null {
-  const steps = result !== null && typeof result === 'object' ? (result as { steps?: unknown }).steps : undefined;
-  return typeof steps === 'number' && Number.isSafeInteger(steps) && steps > 0 ? steps : null;
-}
-
 @Component({
   selector: 'page-promo',
   templateUrl: './promo.page.html',
@@ -29,7 +21,6 @@ function grantedSteps(result: unknown): number | null {
 export class PromoPage implements OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly api = inject(ApiService);
-  private readonly connectivity = inject(ConnectivityService);
   private readonly alerts = inject(AlertService);
   private readonly bonus = inject(BonusStepsService);
   private readonly navigation = inject(NavigationService);
@@ -71,21 +62,11 @@ export class PromoPage implements OnDestroy {
       void this.alerts.showToast('Введите корректный промокод');
       return;
     }
-    if (!this.connectivity.isOnline()) {
-      void this.alerts.showToast('Нет соединения с сетью');
-      return;
-    }
+    // The record is read when the screen is created; a tap before that read ends waits for it.
     await this.customerRead;
-    const reply = await this.api.postForm(
-      'steps/bonus',
-      { token: this.customerData().token, date: dateKey(), code },
-      { timeout: 9000, loading: DEFAULT_LOADING_TEXT },
-    );
-    const granted = reply.ok ? grantedSteps(reply.result) : null;
-    if (granted === null) {
-      void this.alerts.showToast('Введённый промокод неверен');
-      return;
-    }
+    const reply = await this.api.call('steps/bonus', { token: this.customerData().token, date: dateKey(), code }, { failure: 'Введённый промокод неверен' });
+    if (!reply.ok) return;
+    const granted = reply.result.steps;
     this.steps.set(granted);
     this.activated.set(true);
     this.promo.set('');

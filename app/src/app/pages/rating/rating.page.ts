@@ -12,28 +12,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { register as registerSwiper } from 'swiper/element';
-import type { SwiperContainer } from 'swiper/element';
-import type { Swiper } from 'swiper/types';
 import { ApiService } from '../../services/api.service';
-import { ConnectivityService } from '../../services/connectivity.service';
-import { AlertService } from '../../services/alert.service';
+import type { RatingListName, RatingLists } from '../../services/api-shapes';
 import { AppLog } from '../../services/app-log';
-import { DEFAULT_LOADING_TEXT } from '../../services/loading.service';
-
-registerSwiper();
-
-export interface RatingEntry {
-  avatar: string;
-  login: string;
-  steps: number | string;
-}
-
-export type ListName = 'today_rating' | 'week_rating' | 'month_rating' | 'total_rating';
-export type RatingLists = Record<ListName, RatingEntry[]>;
+import { swiperOf, type Swiper, type SwiperContainer } from '../../shared/slides';
 
 /** The slides, left to right, and the button above each. */
-export const PERIODS: readonly { button: string; list: ListName }[] = [
+export const PERIODS: readonly { button: string; list: RatingListName }[] = [
   { button: 'За сегодня', list: 'today_rating' },
   { button: 'За всё время', list: 'total_rating' },
   { button: 'За месяц', list: 'month_rating' },
@@ -42,26 +27,6 @@ export const PERIODS: readonly { button: string; list: ListName }[] = [
 
 export const SLIDE_SPEED = 500;
 export const SCROLL_SPEED = 200;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function entryOf(value: unknown): RatingEntry {
-  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const steps = record['steps'];
-  return { login: text(record['login']), avatar: text(record['avatar']), steps: typeof steps === 'number' || typeof steps === 'string' ? steps : '' };
-}
-
-/** The reply's lists in the order received; a missing or malformed list is an empty one. */
-export function ratingListsOf(result: unknown): RatingLists {
-  const record = result !== null && typeof result === 'object' ? (result as Record<string, unknown>) : {};
-  const list = (name: ListName) => {
-    const value = record[name];
-    return Array.isArray(value) ? value.map(entryOf) : [];
-  };
-  return { today_rating: list('today_rating'), week_rating: list('week_rating'), month_rating: list('month_rating'), total_rating: list('total_rating') };
-}
 
 const EMPTY: RatingLists = { today_rating: [], week_rating: [], month_rating: [], total_rating: [] };
 
@@ -74,8 +39,6 @@ const EMPTY: RatingLists = { today_rating: [], week_rating: [], month_rating: []
 })
 export class RatingPage {
   private readonly api = inject(ApiService);
-  private readonly connectivity = inject(ConnectivityService);
-  private readonly alerts = inject(AlertService);
   private readonly log = inject(AppLog);
 
   readonly periods = PERIODS;
@@ -92,16 +55,8 @@ export class RatingPage {
   }
 
   private async getRating(): Promise<void> {
-    if (!this.connectivity.isOnline()) {
-      void this.alerts.showToast('Нет соединения с сетью');
-      return;
-    }
-    const reply = await this.api.get('steps/rating', {}, { timeout: 30000, loading: DEFAULT_LOADING_TEXT });
-    if (!reply.ok) {
-      void this.alerts.showToast('Ошибка получения данных');
-      return;
-    }
-    this.rating.set(ratingListsOf(reply.result));
+    const reply = await this.api.call('steps/rating', {}, { failure: 'Ошибка получения данных' });
+    if (reply.ok) this.rating.set(reply.result);
   }
 
   toSlide(index: number): void {
@@ -117,8 +72,5 @@ export class RatingPage {
       .catch((error: unknown) => this.log.warn('the rating could not be scrolled to its top', error));
   }
 
-  swiperOf(event: Event): Swiper | undefined {
-    const detail = (event as CustomEvent<unknown>).detail;
-    return Array.isArray(detail) ? (detail[0] as Swiper) : undefined;
-  }
+  readonly swiperOf = swiperOf;
 }

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { RegistrationInfo, RegistrationPage, startingBirthday } from './registration.page';
+import { RegistrationPage, startingBirthday } from './registration.page';
+import type { RegistrationInfo } from '../../services/api-shapes';
 import { TEST_API_URL, fakeApi, json } from '../../../testing/fake-api';
 import { setUpScreen } from '../../../testing/page-setup';
 import { LoginPage } from '../login/login.page';
 import { DateInput } from '../../shared/date-input';
+import { FormFields } from '../../shared/form-fields';
 import { StubDateInput } from '../../../testing/date-input-stub';
 
 const valid: Omit<RegistrationInfo, 'birthday'> = {
@@ -169,7 +171,7 @@ describe('RegistrationPage request', () => {
 
 describe('RegistrationPage screen', () => {
   it('shows the title, the seven rows and the links, and marks rows 1 to 5 for Enter', async () => {
-    TestBed.overrideComponent(RegistrationPage, { remove: { imports: [DateInput] }, add: { imports: [StubDateInput] } });
+    TestBed.overrideComponent(FormFields, { remove: { imports: [DateInput] }, add: { imports: [StubDateInput] } });
     await setUp();
     const fixture = TestBed.createComponent(RegistrationPage);
     await fixture.whenStable();

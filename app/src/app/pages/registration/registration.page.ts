@@ -1,44 +1,18 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { calendarOutline, checkmark, maleFemaleOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { IonBackButton, IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonIcon, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
+import { checkmark } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import type { PageName } from '../../app/pages';
 import { AlertService } from '../../services/alert.service';
 import { ApiService } from '../../services/api.service';
-import { ConnectivityService } from '../../services/connectivity.service';
-import { DEFAULT_LOADING_TEXT } from '../../services/loading.service';
-import { DateInput } from '../../shared/date-input';
-import { MyTabindexDirective } from '../../shared/my-tabindex.directive';
+import type { RegistrationInfo } from '../../services/api-shapes';
+import { REGISTRATION_FIELDS } from '../../shared/account-fields';
+import { FormFields, type FieldEdit } from '../../shared/form-fields';
 import { strpos } from '../../shared/strpos';
-import { SEX_SELECT_OPTIONS, sameSexChoice } from '../../shared/sex-choice';
 
-export interface RegistrationInfo {
-  login: string;
-  name: string;
-  email: string;
-  password: string;
-  /** YYYY-MM-DD */
-  birthday: string;
-  /** 0 until chosen, then "1" (female) or "2" (male). */
-  sex: number | string;
-  agree: boolean;
-}
+/** Every message of this screen shows at the bottom, the offline one included. */
+const TOASTS = 'bottom';
 
 /**
  * Three years before `now` in the local calendar (29 February rolls over to 1 March), written as
@@ -54,42 +28,15 @@ export function startingBirthday(now: Date = new Date()): string {
   selector: 'page-registration',
   templateUrl: './registration.page.html',
   styleUrl: './registration.page.scss',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonSelect,
-    IonSelectOption,
-    IonCheckbox,
-    DateInput,
-    MyTabindexDirective,
-  ],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent, IonItem, IonIcon, IonCheckbox, FormFields],
 })
 export class RegistrationPage {
   private readonly alerts = inject(AlertService);
   private readonly api = inject(ApiService);
-  private readonly connectivity = inject(ConnectivityService);
   private readonly navigation = inject(NavigationService);
 
-  readonly icons = {
-    login: personOutline,
-    email: mailOutline,
-    password: lockClosedOutline,
-    birthday: calendarOutline,
-    sex: maleFemaleOutline,
-    done: checkmark,
-  };
-  readonly selectOptions = SEX_SELECT_OPTIONS;
-  readonly sameValue = sameSexChoice;
+  readonly doneIcon = checkmark;
+  readonly fields = REGISTRATION_FIELDS;
 
   readonly registrationInfo = signal<RegistrationInfo>({
     login: '',
@@ -105,6 +52,10 @@ export class RegistrationPage {
     this.registrationInfo.update((info) => ({ ...info, [field]: value ?? (typeof info[field] === 'boolean' ? false : '') }));
   }
 
+  fieldEdited({ name, value }: FieldEdit<keyof RegistrationInfo>): void {
+    this.setField(name, value as RegistrationInfo[typeof name]);
+  }
+
   async doRegistration(): Promise<void> {
     const info = this.registrationInfo();
     if (info.login.length < 3) return this.showToast('Логин не может быть короче 3 символов');
@@ -115,15 +66,14 @@ export class RegistrationPage {
     if (info.password.length < 6) return this.showToast('Пароль не может быть короче 6 символов');
     if (info.sex === 0 || info.sex === '0' || info.sex === '') return this.showToast('Укажите ваш пол');
     if (!info.agree) return this.showToast('Необходимо согласиться с Политикой и Условиями');
-    if (!this.connectivity.isOnline()) return this.showToast('Нет соединения с сетью');
 
     const { login, name, email, password, birthday, sex, agree } = info;
-    const reply = await this.api.postJson(
+    const reply = await this.api.call(
       'account/registration',
       { registration_info: { login, name, email, password, birthday, sex, agree } },
-      { timeout: 30000, loading: DEFAULT_LOADING_TEXT },
+      { failure: 'Другой пользователь с таким логином или e-mail уже существует', position: TOASTS },
     );
-    if (!reply.ok) return this.showToast('Другой пользователь с таким логином или e-mail уже существует');
+    if (!reply.ok) return;
     await this.alerts.showMessage(
       'Регистрация успешно завершена. Вы можете авторизоваться, используя свои логин или e-mail и пароль.',
     );
@@ -132,7 +82,7 @@ export class RegistrationPage {
 
   /** Every message of this screen shows at the bottom. */
   showToast(text: string): Promise<void> {
-    return this.alerts.showToast(text, 'bottom');
+    return this.alerts.showToast(text, TOASTS);
   }
 
   toBack(): Promise<void> {

@@ -1,5 +1,5 @@
 import { exposeOnDevConsole } from '../../storage/dev-console';
-import { RecordingStepSensor, type RecordingSensorDeps, type StepSource } from './recording-step-sensor';
+import { RecordingStepSensor, type RecordingSensorDeps, type SourceReport, type StepSource } from './recording-step-sensor';
 
 /** Cadences a person can walk or run at, steps a second. */
 const MIN_CADENCE = 0.1;
@@ -20,14 +20,16 @@ export function walkerCadence(setting: string | null): number | null {
  * the same road as the accelerometer's: into the day's record, then an update.
  */
 export class WalkerSource implements StepSource {
+  readonly readsContinuously = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Steps taken since the page opened, for measuring what the record keeps of them. */
   taken = 0;
 
   constructor(readonly cadence: number) {}
 
-  async begin(count: (steps: number) => void): Promise<void> {
+  async begin(count: (steps: number) => void, report: SourceReport): Promise<void> {
     this.end();
+    report.reading();
     this.timer = setInterval(() => {
       this.taken += 1;
       count(1);
