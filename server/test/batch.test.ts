@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { batched } from '../src/db/batch.ts';
+import { batched, grouped } from '../src/db/batch.ts';
 import { backends, post, signUp, startServer, type TestServer } from './helpers.ts';
 
 describe('group commit', () => {
@@ -65,6 +65,37 @@ describe('group commit under load', () => {
     expect(await first).toEqual([10, 20]);
     expect(await next).toEqual([30, 40, 50]);
     expect(batches).toEqual([[1, 2], [3, 4, 5]]);
+  });
+});
+
+describe('group commit with groups side by side', () => {
+  it('starts a further group only once enough calls wait, and the rest when a group ends', async () => {
+    const groups: number[][] = [];
+    const releases: Array<() => void> = [];
+    const hold = async (group: number[]) => {
+      groups.push(group);
+      await new Promise<void>((r) => releases.push(r));
+      return group.map((n) => n * 10);
+    };
+    const run = grouped((calls: [number][]) => hold(calls.map(([n]) => n)), async (n: number) => (await hold([n]))[0], 2, 3);
+    const tick = () => new Promise((r) => setImmediate(r));
+    const replies = [run(1)];
+    await tick();
+    replies.push(run(2));
+    await tick();
+    expect(groups).toEqual([[1]]);
+    replies.push(run(3), run(4));
+    await tick();
+    replies.push(run(5));
+    await tick();
+    expect(groups).toEqual([[1], [2, 3, 4]]);
+    releases[0]();
+    await tick();
+    expect(groups).toEqual([[1], [2, 3, 4], [5]]);
+    releases.forEach((r) => r());
+    await tick();
+    releases.forEach((r) => r());
+    expect(await Promise.all(replies)).toEqual([10, 20, 30, 40, 50]);
   });
 });
 

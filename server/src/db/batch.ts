@@ -4,16 +4,18 @@ import type { Database } from './schema.ts';
 /**
  * Group commit: calls that come together run as one, so that a burst of small writes pays for
  * one commit (and, where `runMany` makes one statement of them, one round trip) instead of one
- * each. A group starts at the next turn of the event loop, or, while `inFlight` groups are running
- * already, once one of them has ended: under load the groups grow instead of queueing for the
- * database one by one. Each caller still learns its own outcome once its group has committed;
- * when a group fails (a deadlock with another writer, one bad call), its calls run again one by
- * one, so that one bad call fails alone.
+ * each. A group starts at the next turn of the event loop when none is running; while some are,
+ * a further one starts only once `minGroup` calls wait (up to `inFlight` groups at once), else
+ * when a running one ends: under load the groups grow instead of each call queueing for the
+ * database alone. Each caller still learns its own outcome once its group has committed; when a
+ * group fails (a deadlock with another writer, one bad call), its calls run again one by one, so
+ * that one bad call fails alone.
  */
 export function grouped<Args extends unknown[], R>(
   runMany: (calls: Args[]) => Promise<R[]>,
   runOne: (...args: Args) => Promise<R>,
   inFlight = 1,
+  minGroup = 1,
 ): (...args: Args) => Promise<R> {
   type Call = { args: Args; resolve(value: R): void; reject(error: unknown): void };
   let queue: Call[] = [];
@@ -34,16 +36,20 @@ export function grouped<Args extends unknown[], R>(
     }
   }
 
-  function flush() {
-    scheduled = false;
-    if (running >= inFlight || queue.length === 0) return;
+  function start() {
     const calls = queue;
     queue = [];
     running++;
     void runGroup(calls).finally(() => {
       running--;
-      flush();
+      // The calls that waited for this group go now, however few.
+      if (queue.length > 0) start();
     });
+  }
+
+  function flush() {
+    scheduled = false;
+    if (queue.length > 0 && (running === 0 || (running < inFlight && queue.length >= minGroup))) start();
   }
 
   return (...args) =>

@@ -86,6 +86,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // The pages the busy routes read again and again (the lists' indexes, the accounts at their
+    // top) stay in memory: 64 MB instead of SQLite's 2 MB.
+    file.pragma('cache_size = -65536');
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }) });
   }
   await migrateToLatest(db, dialect);

@@ -9,8 +9,9 @@ import type { Database } from './schema.ts';
 const int = (value: unknown) => sql<number>`cast(${value} as integer)`;
 const big = (value: unknown) => sql<number>`cast(${value} as bigint)`;
 
-/** Groups of reports at once on PostgreSQL. */
+/** Groups of reports at once on PostgreSQL, and the reports that make a further group worth starting. */
 const REPORT_GROUPS = 4;
+const REPORT_GROUP_SIZE = 16;
 
 type ReportValues = [tokenHash: string, day: number, target: number, length: number, weight: number, steps: number, now: number];
 
@@ -118,7 +119,7 @@ export function busyQueries(conn: Conn, pool?: pg.Pool) {
     reportDay:
       dialect === 'sqlite'
         ? batched(db, report)
-        : grouped(reportMany, (...values: ReportValues) => report(db, ...values), REPORT_GROUPS),
+        : grouped(reportMany, (...values: ReportValues) => report(db, ...values), REPORT_GROUPS, REPORT_GROUP_SIZE),
   };
 }
 

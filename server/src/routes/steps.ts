@@ -3,7 +3,7 @@ import { Refusal } from '../domain/context.ts';
 import { dayOf, formatDateKey } from '../domain/dates.ts';
 import { redeemPromo } from '../domain/promo.ts';
 import type { RatingRow } from '../db/rating.ts';
-import { ratings } from '../domain/rating.ts';
+import { ratings, type Ratings } from '../domain/rating.ts';
 import { reportDay, syncRecords, type DayEntry } from '../domain/records.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { ok } from '../schemas/common.ts';
@@ -70,17 +70,24 @@ const stepsRoutes: Routes = async (api) => {
     },
   );
 
-  api.get('/steps/rating', { schema: { response: { 200: RatingReply } } }, async (request) => {
+  // Requests that share a reading of the lists share its reply too, made once for each site address.
+  const replies = new WeakMap<Ratings, Map<string, string>>();
+  api.get('/steps/rating', { schema: { response: { 200: RatingReply } } }, async (request, reply) => {
     const site = base(request);
-    const out = (rows: RatingRow[]): RatingEntry[] =>
-      rows.map((r) => ({ login: r.login, avatar: pictureUrl(site, r.avatar), steps: r.steps }));
     const r = await ratings(ctx);
-    return ok({
-      today_rating: out(r.today),
-      week_rating: out(r.week),
-      month_rating: out(r.month),
-      total_rating: out(r.total),
-    });
+    let bySite = replies.get(r);
+    if (!bySite) replies.set(r, (bySite = new Map()));
+    let body = bySite.get(site);
+    if (body === undefined) {
+      const out = (rows: RatingRow[]): RatingEntry[] =>
+        rows.map((row) => ({ login: row.login, avatar: pictureUrl(site, row.avatar), steps: row.steps }));
+      body = reply.serialize(
+        ok({ today_rating: out(r.today), week_rating: out(r.week), month_rating: out(r.month), total_rating: out(r.total) }),
+      ) as string;
+      bySite.set(site, body);
+    }
+    // The text is what the reply schema's serializer made; it goes out as it is.
+    return reply.type('application/json; charset=utf-8').send(body as never);
   });
 };
 export default stepsRoutes;
