@@ -40,6 +40,13 @@ describe.each(backends)('rating on %s', (backend) => {
     expect(result.today_rating[0]).toEqual({ login: 'today', avatar: '', steps: 5000 });
   });
 
+  it('gives requests that come together one reading, and a later request a new one', async () => {
+    const ctx = s.app.kelmo.ctx;
+    const [a, b] = await Promise.all([ratings(ctx), ratings(ctx)]);
+    expect(b).toBe(a);
+    expect(await ratings(ctx)).not.toBe(a);
+  });
+
   it('lists at most 100 accounts, the best first', async () => {
     const { db } = s.app.kelmo.ctx.store;
     const now = Date.now();

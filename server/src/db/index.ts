@@ -89,6 +89,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     // The pages the busy routes read again and again (the lists' indexes, the accounts at their
     // top) stay in memory: 64 MB instead of SQLite's 2 MB.
     file.pragma('cache_size = -65536');
+    // A checkpoint copies the log back into the file and waits for the disk: one every 40 MB of
+    // log instead of every 4 MB, so that pages written again and again are copied once.
+    file.pragma('wal_autocheckpoint = 10000');
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }) });
   }
   await migrateToLatest(db, dialect);

@@ -29,6 +29,9 @@ export async function ratings(ctx: Context): Promise<Ratings> {
 const readings = new WeakMap<Context, Promise<Ratings>>();
 
 async function readRatings(ctx: Context): Promise<Ratings> {
+  // SQLite answers without ever leaving the event loop: one turn first lets the requests that
+  // came meanwhile join this reading.
+  await new Promise((resolve) => setImmediate(resolve));
   const p = periodStarts(ctx.now());
   const [today, week, month, total] = await Promise.all([
     topOfDay(ctx.store, RATING_SIZE, p.today),

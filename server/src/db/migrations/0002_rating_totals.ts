@@ -27,7 +27,7 @@ function sqliteTriggers(): string[] {
       .map(
         ([period, start]) =>
           `insert into rating_totals (period, start, account_id, steps) values ('${period}', ${start}, ${row}.account_id, ${sign}${row}.steps)
-           on conflict (period, start, account_id) do update set steps = rating_totals.steps + excluded.steps;`,
+           on conflict (account_id, period, start) do update set steps = rating_totals.steps + excluded.steps;`,
       )
       .join('\n');
   // Only existing totals go down: an account being deleted has lost its totals already.
@@ -42,7 +42,7 @@ function sqliteTriggers(): string[] {
     .map(
       ([period, start]) =>
         `insert into rating_totals (period, start, account_id, steps) values ('${period}', ${start}, new.account_id, new.steps - old.steps)
-         on conflict (period, start, account_id) do update set steps = rating_totals.steps + excluded.steps;`,
+         on conflict (account_id, period, start) do update set steps = rating_totals.steps + excluded.steps;`,
     )
     .join('\n');
   return [
@@ -71,7 +71,7 @@ function postgresTriggers(): string[] {
      order by p.period, p.start, r.account_id`;
   const add = (rows: string) =>
     `insert into rating_totals (period, start, account_id, steps) ${perTotal(rows)}
-     on conflict (period, start, account_id) do update set steps = rating_totals.steps + excluded.steps;`;
+     on conflict (account_id, period, start) do update set steps = rating_totals.steps + excluded.steps;`;
   return [
     `create function daily_records_totals() returns trigger language plpgsql as $$
      begin
@@ -106,7 +106,10 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('start', 'integer', (c) => c.notNull())
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('steps', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('rating_totals_pk', ['period', 'start', 'account_id'])
+    // An account's totals lie side by side, so that a change of its steps touches few pages; on
+    // SQLite the key is the table itself, one tree less to keep at each change.
+    .addPrimaryKeyConstraint('rating_totals_pk', ['account_id', 'period', 'start'])
+    .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
     .execute();
 
   // The totals of the records kept so far.
