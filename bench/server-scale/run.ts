@@ -55,7 +55,7 @@ const dateKey = (day: number) =>
   `${String(day % 100).padStart(2, '0')}.${String(Math.floor(day / 100) % 100).padStart(2, '0')}.${Math.floor(day / 10000)}`;
 /** The count of an account's day, the same in SQL and here: known without reading it back. */
 const stepsOf = (id: number, i: number) => (id * 7919 + i * 104729) % 20000;
-const stepsSql = (id: string, i: string) => `(${id} * 7919 + ${i} * 104729) % 20000`;
+const stepsSql = (id: string, i: string) => `(cast(${id} as bigint) * 7919 + ${i} * 104729) % 20000`;
 
 // The days every account has: the last `dayCount` days up to today, today first (i = 0).
 const today = new Date();
