@@ -9,12 +9,12 @@ import { loadSettings, type Settings } from './config.ts';
 import { openStore } from './db/index.ts';
 import { Refusal, type Context } from './domain/context.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
-import { registerBodyParsers, registerFiniteCheck } from './http/body.ts';
+import { registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
 import { logSerializers } from './http/logging.ts';
 import { siteBase } from './http/urls.ts';
 import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
-import { DEFAULT_PASSWORD_COST, tokenSecret, type PasswordCost } from './infra/secrets.ts';
+import { DEFAULT_PASSWORD_COST, sha256, tokenSecret, type PasswordCost } from './infra/secrets.ts';
 import accountRoutes from './routes/account.ts';
 import healthRoutes from './routes/health.ts';
 import newsRoutes from './routes/news.ts';
@@ -70,6 +70,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     // Links in mails never come from the request's Host header, which the sender chooses.
     mailBase: settings.publicUrl ?? `http://localhost:${settings.port}`,
     limit: (max, timeWindow) => ({ rateLimit: rateLimits ? { max, timeWindow } : false }),
+    accountLimit: (max, timeWindow) => ({
+      rateLimit: rateLimits
+        ? {
+            max,
+            timeWindow,
+            // After validation, so that the body's token is there; it is kept hashed, as in the database.
+            hook: 'preHandler',
+            keyGenerator: (request) => sha256(String((request.body as { token?: unknown } | undefined)?.token ?? '')),
+            // Accounts that report keep their places; a busy account is never the one that drops out.
+            cache: 100_000,
+          }
+        : false,
+    }),
   };
   app.decorate('kelmo', services);
 
@@ -85,7 +98,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   });
 
   registerBodyParsers(app);
-  registerFiniteCheck(app);
+  registerWholeNumberCheck(app);
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
     throwFileSizeLimit: true,

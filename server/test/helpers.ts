@@ -132,6 +132,54 @@ export async function signUp(app: Api, login: string, extra: Record<string, unkn
   return l.json().result.token;
 }
 
+/** Registers and logs in as `signUp` does, with the server's clock `days` back at the registration. */
+export async function signUpEarlier(server: TestServer, login: string, days: number, extra: Record<string, unknown> = {}): Promise<string> {
+  const now = server.clock.now;
+  server.clock.now = new Date(now.getTime() - days * 86_400_000);
+  try {
+    return await signUp(server.app, login, extra);
+  } finally {
+    server.clock.now = now;
+  }
+}
+
+export interface StoredEntry {
+  date: string;
+  target: number;
+  length: number;
+  weight: number;
+  steps: number;
+  bonus: number;
+}
+
+/** Days written straight into the account's copy, as an earlier synchronisation would have left them. */
+export async function storeDays(server: TestServer, login: string, entries: StoredEntry[]): Promise<void> {
+  const { db } = server.app.kelmo.ctx.store;
+  const { id } = await db.selectFrom('accounts').select('id').where('login', '=', login).executeTakeFirstOrThrow();
+  const rows = entries.map((e) => {
+    const [d, m, y] = e.date.split('.').map(Number);
+    return {
+      account_id: id,
+      day: y * 10000 + m * 100 + d,
+      target: e.target,
+      length: e.length,
+      weight: e.weight,
+      steps: e.steps,
+      promo_bonus: 0,
+      share_bonus: e.bonus,
+      updated_at: server.clock.now.getTime(),
+    };
+  });
+  for (let i = 0; i < rows.length; i += 400) await db.insertInto('daily_records').values(rows.slice(i, i + 400)).execute();
+}
+
+/** The date key of the day `n` days after `key` (before it when `n` is negative). */
+export function shiftKey(key: string, n: number): string {
+  const [d, m, y] = key.split('.').map(Number);
+  const at = new Date(Date.UTC(y, m - 1, d + n));
+  return `${String(at.getUTCDate()).padStart(2, '0')}.${String(at.getUTCMonth() + 1).padStart(2, '0')}.${at.getUTCFullYear()}`;
+}
+
 function files(dir: string, root = dir): string[] {
   let out: string[] = [];
   let names: string[];

@@ -2,8 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { register, tokenOf } from '../src/domain/accounts.ts';
 import { logSerializers } from '../src/http/logging.ts';
-import { FORM, JPEG, get, multipart, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
+import { FORM, JPEG, get, multipart, newLogin, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
 
 describe('request bodies', () => {
   let s: TestServer;
@@ -101,6 +102,29 @@ describe('rate limits', () => {
 
   it('leave the other routes alone', async () => {
     for (let i = 0; i < 30; i++) expect((await get(s.app, 'steps/rating')).statusCode).toBe(200);
+  });
+});
+
+describe('limits per account', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer('sqlite', { rateLimits: true });
+  });
+  afterAll(() => s.close());
+
+  const tokenFor = async (login: string) => tokenOf(s.app.kelmo.ctx, await register(s.app.kelmo.ctx, { ...registrationInfo(login), sex: 2, agree: true }));
+
+  it.each([
+    // A phone reports every 10 s while it counts and synchronises at each start.
+    ['steps/update', 30, (token: string) => post(s.app, 'steps/update', { token, date: '14.03.2024', target: 6000, length: 70, weight: 70, steps: 10 })],
+    ['account/sync', 20, (token: string) => post(s.app, 'account/sync', { token, sync_data: [] }, true)],
+  ])('stop %s from one account past its limit and leave the others alone', async (_n, max, send) => {
+    const [busy, other] = [await tokenFor(newLogin('busy')), await tokenFor(newLogin('other'))];
+    for (let i = 0; i < max; i++) expect((await send(busy)).statusCode).toBe(200);
+    const r = await send(busy);
+    expect(r.statusCode).toBe(429);
+    expect(r.json()).toEqual({ error: expect.stringContaining('Too many requests') });
+    expect((await send(other)).statusCode).toBe(200);
   });
 });
 

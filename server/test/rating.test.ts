@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, get, post, signUp, startServer, type TestServer } from './helpers.ts';
+import { backends, get, post, signUpEarlier, startServer, storeDays, type TestServer } from './helpers.ts';
 
 const entry = (date: string, steps: number) => ({ date, target: 6000, length: 70, weight: 70, steps, bonus: 0 });
 
@@ -20,8 +20,10 @@ describe.each(backends)('rating on %s', (backend) => {
       future: [['15.03.2024', 900000]],
     };
     for (const [login, records] of Object.entries(days)) {
-      const token = await signUp(s.app, login);
-      await post(s.app, 'account/sync', { token, sync_data: records.map(([d, n]) => entry(d, n)) }, true);
+      const token = await signUpEarlier(s, login, 2000);
+      // Days a phone can no longer raise were kept from earlier synchronisations.
+      if (login === 'ancient' || login === 'future') await storeDays(s, login, records.map(([d, n]) => entry(d, n)));
+      else await post(s.app, 'account/sync', { token, sync_data: records.map(([d, n]) => entry(d, n)) }, true);
     }
     const r = await get(s.app, 'steps/rating');
     expect(r.statusCode).toBe(200);

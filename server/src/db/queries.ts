@@ -8,7 +8,16 @@ import type { Database } from './schema.ts';
 const int = (value: unknown) => sql<number>`cast(${value} as integer)`;
 const big = (value: unknown) => sql<number>`cast(${value} as bigint)`;
 
-type ReportValues = [tokenHash: string, day: number, target: number, length: number, weight: number, steps: number, now: number];
+type ReportValues = [
+  tokenHash: string,
+  day: number,
+  target: number,
+  length: number,
+  weight: number,
+  steps: number,
+  now: number,
+  registeredBefore: number,
+];
 
 /** The queries of the busiest routes, compiled once per database. */
 export function busyQueries(conn: Conn) {
@@ -18,8 +27,8 @@ export function busyQueries(conn: Conn) {
   );
 
   // The daily report in one statement: the token picks the account, and the day's record is
-  // made or merged. No row is touched when the token is unknown.
-  const reportDay = prepared<ReportValues, never>(7, (hash, day, target, length, weight, steps, now) =>
+  // made or merged. No row is touched when the token is unknown or the account is younger than the day allows.
+  const reportDay = prepared<ReportValues, never>(8, (hash, day, target, length, weight, steps, now, registeredBefore) =>
     db
       .insertInto('daily_records')
       .columns(['account_id', 'day', 'target', 'length', 'weight', 'steps', 'promo_bonus', 'share_bonus', 'updated_at'])
@@ -37,7 +46,8 @@ export function busyQueries(conn: Conn) {
             sql<number>`0`.as('share_bonus'),
             big(now).as('updated_at'),
           ])
-          .where('token_hash', '=', hash as string),
+          .where('token_hash', '=', hash as string)
+          .where('created_at', '<', big(registeredBefore)),
       )
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );
@@ -47,7 +57,7 @@ export function busyQueries(conn: Conn) {
 
   return {
     accountIdByTokenHash: async (hash: string) => (await db.executeQuery(accountIdByTokenHash(hash))).rows[0]?.id,
-    /** The number of records written: 0 when the token is unknown. */
+    /** The number of records written: 0 when the token is unknown or the day comes before the account. */
     reportDay:
       // SQLite has one writer and pays most for each commit: reports that arrive together share one.
       // PostgreSQL runs them side by side on its pool.

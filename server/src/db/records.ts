@@ -14,6 +14,28 @@ export function recordsOf(conn: Conn, accountId: number): Promise<StoredDay[]> {
     .execute();
 }
 
+/** The account's records from `first` to `last`, both included. */
+export function recordsBetween(conn: Conn, accountId: number, first: number, last: number): Promise<StoredDay[]> {
+  return conn.db
+    .selectFrom('daily_records')
+    .select(['day', 'target', 'length', 'weight', 'steps', 'promo_bonus', 'share_bonus'])
+    .where('account_id', '=', accountId)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .orderBy('day')
+    .execute();
+}
+
+/** All share bonuses the account has been granted. */
+export async function shareBonusOf(conn: Conn, accountId: number): Promise<number> {
+  const row = await conn.db
+    .selectFrom('daily_records')
+    .select(sql<number>`coalesce(sum(share_bonus), 0)`.as('total'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
 // Rows per statement, so that a statement's parameters stay well within both engines' limits.
 const ROWS_PER_STATEMENT = 400;
 

@@ -1,11 +1,12 @@
 import { lockAccount } from '../db/accounts.ts';
 import { inTransaction } from '../db/conn.ts';
 import { countPublishedNews } from '../db/content.ts';
-import { recordsOf, upsertRecords, type StoredDay } from '../db/records.ts';
-import type { NewDailyRecord } from '../db/schema.ts';
+import { recordsBetween, recordsOf, shareBonusOf, upsertRecords, type StoredDay } from '../db/records.ts';
+import type { Account, NewDailyRecord } from '../db/schema.ts';
 import { sha256 } from '../infra/secrets.ts';
 import { isTokenForm } from './accounts.ts';
-import type { Context } from './context.ts';
+import { Refusal, type Context } from './context.ts';
+import { openDays, plausibleReport, plausibleUpload, registeredBefore } from './plausibility.ts';
 
 /** Bonus steps that sharing one news item earns, once. */
 export const SHARE_BONUS = 50;
@@ -23,21 +24,19 @@ export interface DayEntry extends DayReport {
 }
 
 /**
- * Today's count from the phone: a day's count only grows, its settings are the newest sent.
- * False when the token is unknown; then nothing is written.
+ * Today's count from the phone: a day's count only grows, its settings are the newest sent. A day
+ * the account cannot have walked on is refused; a count beyond what can have been walked is cut.
  */
-export async function reportDay(ctx: Context, token: string, report: DayReport): Promise<boolean> {
-  if (!isTokenForm(token)) return false;
-  const written = await ctx.store.queries.reportDay(
-    sha256(token),
-    report.day,
-    report.target,
-    report.length,
-    report.weight,
-    report.steps,
-    ctx.now().getTime(),
-  );
-  return written > 0;
+export async function reportDay(ctx: Context, token: string, report: DayReport): Promise<void> {
+  if (!isTokenForm(token)) throw new Refusal(401, 'Unknown token');
+  const now = ctx.now();
+  const steps = plausibleReport(report.day, report.steps, now);
+  const hash = sha256(token);
+  const { queries } = ctx.store;
+  const written = await queries.reportDay(hash, report.day, report.target, report.length, report.weight, steps, now.getTime(), registeredBefore(report.day));
+  if (written > 0) return;
+  if ((await queries.accountIdByTokenHash(hash)) === undefined) throw new Refusal(401, 'Unknown token');
+  throw new Refusal(400, 'The day comes before the account');
 }
 
 const entryOf = ({ promo_bonus, share_bonus, ...day }: StoredDay): DayEntry => ({ ...day, bonus: promo_bonus + share_bonus });
@@ -58,20 +57,30 @@ function collapse(entries: DayEntry[]): DayEntry[] {
 }
 
 /**
- * Merges an upload into the account's copy and returns the whole copy.
+ * Merges an upload into the account's copy and returns the whole copy. Only the open days (see
+ * `openDays`) can change; the upload's other days are left out, and the server's copy of them stays.
  * Bonus steps are the server's: the promo grants recorded for a day, plus the share bonuses that
  * the phone claims beyond them, never more in all than SHARE_BONUS for each published news item.
  */
-export async function syncRecords(ctx: Context, accountId: number, upload: DayEntry[]): Promise<DayEntry[]> {
-  const entries = collapse(upload);
-  const now = ctx.now().getTime();
+export async function syncRecords(ctx: Context, account: Pick<Account, 'id' | 'created_at'>, upload: DayEntry[]): Promise<DayEntry[]> {
+  const at = ctx.now();
+  const entries = collapse(plausibleUpload(upload, account.created_at, at));
+  if (entries.length > 0) await mergeOpenDays(ctx, account, entries, at);
+  // Read outside the transaction: the other writers of the account need not wait for it.
+  return accountRecords(ctx, account.id);
+}
+
+async function mergeOpenDays(ctx: Context, account: Pick<Account, 'id' | 'created_at'>, entries: DayEntry[], at: Date): Promise<void> {
+  const accountId = account.id;
+  const now = at.getTime();
+  const { first, last } = openDays(account.created_at, at);
   await inTransaction(ctx.store, async (tx) => {
     // Syncs and promo grants of one account take turns, so the share cap holds.
     await lockAccount(tx, accountId);
     const news = await countPublishedNews(tx);
-    const existing = await recordsOf(tx, accountId);
+    const existing = await recordsBetween(tx, accountId, first, last);
     const byDay = new Map(existing.map((r) => [r.day, r]));
-    let shareLeft = SHARE_BONUS * news - existing.reduce((sum, r) => sum + r.share_bonus, 0);
+    let shareLeft = SHARE_BONUS * news - (await shareBonusOf(tx, accountId));
 
     const rows: NewDailyRecord[] = [];
     for (const e of entries) {
@@ -106,5 +115,4 @@ export async function syncRecords(ctx: Context, accountId: number, upload: DayEn
     }
     await upsertRecords(tx, rows);
   });
-  return accountRecords(ctx, accountId);
 }

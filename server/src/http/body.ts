@@ -46,20 +46,41 @@ export function registerBodyParsers(app: FastifyInstance): void {
   });
 }
 
-/** True when a value holds a number that is not finite, at any depth. */
-function holdsNonFinite(value: unknown, depth = 0): boolean {
-  if (typeof value === 'number') return !Number.isFinite(value);
-  if (depth > 8 || value === null || typeof value !== 'object') return false;
-  for (const v of Array.isArray(value) ? value : Object.values(value)) if (holdsNonFinite(v, depth + 1)) return true;
+interface SchemaNode {
+  type?: string;
+  properties?: Record<string, SchemaNode>;
+  items?: SchemaNode;
+}
+
+const DECIMAL = /^-?[0-9]+$/;
+
+/** True when a whole number of the schema is given otherwise than as decimal digits or a JSON integer. */
+function badWholeNumber(schema: SchemaNode | undefined, value: unknown): boolean {
+  if (schema === undefined || value === undefined) return false;
+  if (schema.type === 'integer') {
+    const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value) ? Number(value) : NaN;
+    return !Number.isSafeInteger(n);
+  }
+  if (value === null || typeof value !== 'object') return false;
+  if (schema.type === 'array' && Array.isArray(value)) return value.some((v) => badWholeNumber(schema.items, v));
+  if (schema.type === 'object' && schema.properties && !Array.isArray(value)) {
+    const fields = value as Record<string, unknown>;
+    for (const [key, sub] of Object.entries(schema.properties)) if (badWholeNumber(sub, fields[key])) return true;
+  }
   return false;
 }
 
 /**
- * The schema validator turns the texts "Infinity", "1e400" or a few hundred nines into Infinity
- * and then lets them past every bound; such values are refused here, after validation.
+ * The schema validator would read " ", "+", "0x1F", "1e3", true, null or [1] as whole numbers, and
+ * a few hundred nines as Infinity, which passes an integer check. Whole numbers are taken only as
+ * decimal digits (or JSON integers), before the validator sees them.
  */
-export function registerFiniteCheck(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
-    if (holdsNonFinite(request.body) || holdsNonFinite(request.query)) throw new Refusal(400, 'A number is out of range');
+export function registerWholeNumberCheck(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const schema = request.routeOptions.schema as Record<string, SchemaNode | undefined> | undefined;
+    if (!schema) return;
+    if (badWholeNumber(schema.body, request.body) || badWholeNumber(schema.querystring, request.query) || badWholeNumber(schema.params, request.params)) {
+      throw new Refusal(400, 'A whole number is malformed or out of range');
+    }
   });
 }

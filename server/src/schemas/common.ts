@@ -5,11 +5,17 @@ import { DATE_KEY_PATTERN } from '../domain/dates.ts';
 // replies with a serialiser compiled for them; they list every field the reply has, in its order,
 // since a field the schema lacks is left out of the reply.
 
-export const Token = Type.String({ maxLength: 128 });
+/**
+ * Text without control characters, NUL included: PostgreSQL refuses NUL in text, a log or a page
+ * would show the others, and no keyboard types them.
+ */
+export const NO_CONTROLS = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
+
+export const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_CONTROLS });
+export const Token = Text(128);
 export const DateKey = Type.String({ pattern: DATE_KEY_PATTERN });
 export const Count = (maximum: number) => Type.Integer({ minimum: 0, maximum });
 export const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
-export const Text = (maxLength: number) => Type.String({ maxLength });
 
 // Generous bounds: no phone reports a billion steps a day, and nothing larger reaches the sums.
 export const MAX_STEPS = 1_000_000;
