@@ -79,6 +79,34 @@ describe.each(backends)('accounts on %s', (backend) => {
     });
   });
 
+  describe('control characters', () => {
+    // PostgreSQL refuses NUL in text; SQLite would keep it, and a page or log would show the others.
+    const controls = ['\u0000', '\u001b', '\u007f'];
+    const cases: Array<[string, (c: string, token: string) => Promise<{ statusCode: number }>]> = [
+      ['a login to register', (c) => register(registrationInfo(`ctl${c}x`, { email: 'ctl@mail.ru' }))],
+      ['a name to register', (c) => register(registrationInfo('ctlname', { name: `Ив${c}ан` }))],
+      ['an e-mail to register', (c) => register(registrationInfo('ctlmail', { email: `ctl${c}@mail.ru` }))],
+      ['a birthday to register', (c) => register(registrationInfo('ctlbday', { birthday: `1990-05-12${c}` }))],
+      ['a login to log in with', (c) => login(`anna${c}`, 'secret1')],
+      ['a login to restore', (c) => post(s.app, 'account/restore_password', { login: `anna${c}` })],
+      ['a name in the profile', (c, token) => post(s.app, 'account/profile', { profile_info: { token, name: `Ив${c}ан` } }, true)],
+      ['an instagram profile', (c, token) => post(s.app, 'account/profile', { profile_info: { token, name: 'Иван', instagram: `a${c}` } }, true)],
+      ['a promo code', (c, token) => post(s.app, 'steps/bonus', { token, date: '14.03.2024', code: `ABCDEFGHIJK${c}` })],
+      ['a token', (c) => get(s.app, 'products/list', { token: `${'a'.repeat(63)}${c}` })],
+      ['an invitation code', (c) => s.app.inject({ method: 'GET', url: `/app/${encodeURIComponent(`AB${c}`)}/` })],
+    ];
+    it.each(cases)('are refused in %s and change nothing', async (_n, send) => {
+      const token = await signUp(s.app, newLogin('ctl'));
+      for (const c of controls) {
+        const before = await snapshot(s);
+        const r = await send(c, token);
+        expect(r.statusCode, JSON.stringify(c)).toBeGreaterThanOrEqual(400);
+        expect(r.statusCode, JSON.stringify(c)).toBeLessThan(500);
+        expect(await snapshot(s)).toBe(before);
+      }
+    });
+  });
+
   describe('login', () => {
     it('keeps the same token across logins, so the phone keeps its records', async () => {
       await register(registrationInfo('stable'));
