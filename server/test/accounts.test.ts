@@ -73,6 +73,66 @@ describe.each(backends)('accounts on %s', (backend) => {
       expect(await snapshot(s)).toBe(before);
     });
 
+    it('lets one of two registrations at the same moment take a text as login or e-mail', async () => {
+      const outcomes: number[][] = [];
+      for (let i = 0; i < 20; i++) {
+        const shared = `shared${i}@mail.ru`;
+        const pair = await Promise.all([
+          register(registrationInfo(shared, { email: `first${i}@mail.ru` })),
+          register(registrationInfo(`second${i}`, { email: shared })),
+        ]);
+        outcomes.push(pair.map((r) => r.statusCode).sort());
+        // The text names one account, the one that got it.
+        const winner = pair[0].statusCode === 201 ? shared : `second${i}`;
+        expect((await login(shared, 'secret1')).json().result.login).toBe(winner);
+      }
+      expect(outcomes).toEqual(outcomes.map(() => [201, 409]));
+    });
+
+    describe('look-alike names', () => {
+      beforeAll(async () => {
+        await register(registrationInfo('ivan', { email: 'ivan.k@mail.ru' }));
+        await register(registrationInfo('José', { email: 'jose@mail.ru' }));
+        await register(registrationInfo('BOB', { email: 'bob@mail.ru' }));
+      });
+
+      it.each([
+        ['Cyrillic letters for Latin ones', 'іvаn'],
+        ['full-width letters', 'ｉｖａｎ'],
+        ['a zero-width space', 'iv\u200ban'],
+        ['a zero-width joiner and a soft hyphen', 'i\u200dva\u00adn'],
+        ['a trailing space', 'ivan '],
+        ['a leading no-break space', '\u00a0ivan'],
+        ['a decomposed accent', 'Jose\u0301'],
+        ['Cyrillic capitals', 'ВОВ'],
+        ['Cyrillic small letters of the same', 'вов'],
+        ['an e-mail of another as login', 'IVAN.K@mail.ru '],
+      ])('refuses a login with %s', async (_n, lookalike) => {
+        const before = await snapshot(s);
+        const r = await register(registrationInfo(lookalike, { email: `${newLogin('la')}@mail.ru` }));
+        expect(r.statusCode).toBe(409);
+        expect(await snapshot(s)).toBe(before);
+      });
+
+      it('refuses a look-alike e-mail of a login', async () => {
+        expect((await register(registrationInfo('other9', { email: 'іvаn.k@mail.ru' }))).statusCode).toBe(409);
+      });
+
+      it('logs the look-alike in to the one account', async () => {
+        for (const typed of ['ＩＶＡＮ', 'ivan\u200b ', 'Jose\u0301', 'вов']) {
+          const r = await login(typed, 'secret1');
+          expect(r.statusCode, typed).toBe(200);
+        }
+        expect((await login('вов', 'secret1')).json().result.login).toBe('BOB');
+      });
+
+      it('keeps the login cleaned of invisible characters and spaces at its ends', async () => {
+        const r = await register(registrationInfo(' fe\u200bdor\u2060 ', { email: ' Fedor@Mail.ru\u200b' }));
+        expect(r.json()).toEqual({ result: { status: 'done', login: 'fedor' } });
+        expect((await login('fedor@mail.ru', 'secret1')).json().result).toMatchObject({ login: 'fedor', email: 'Fedor@Mail.ru' });
+      });
+    });
+
     it('accepts the shortest values the screen accepts', async () => {
       const r = await register({ login: 'abc', name: 'Ян', email: '@x.abc', password: '123456', birthday: '2000-01-31', sex: 2, agree: true });
       expect(r.statusCode).toBe(201);

@@ -1,22 +1,31 @@
 import { lockRows, type Conn } from './conn.ts';
 import type { Account, AccountChanges, NewAccount } from './schema.ts';
 
-export function accountByLoginOrEmail(conn: Conn, key: string): Promise<Account | undefined> {
-  return conn.db
-    .selectFrom('accounts')
-    .selectAll()
-    .where((eb) => eb.or([eb('login_lower', '=', key), eb('email_lower', '=', key)]))
-    .executeTakeFirst();
+/** The account that holds the first of `names` that any account holds. */
+export async function accountByNames(conn: Conn, names: string[]): Promise<Account | undefined> {
+  const rows = await conn.db
+    .selectFrom('account_names as n')
+    .innerJoin('accounts as a', 'a.id', 'n.account_id')
+    .selectAll('a')
+    .select('n.name as held')
+    .where('n.name', 'in', names)
+    .execute();
+  for (const name of names) {
+    const row = rows.find((r) => r.held === name);
+    if (row) {
+      const { held: _held, ...account } = row;
+      return account;
+    }
+  }
+  return undefined;
 }
 
-/** True when one of `keys` is already a login or an e-mail, in either column. */
-export async function loginOrEmailTaken(conn: Conn, keys: string[]): Promise<boolean> {
-  const clash = await conn.db
-    .selectFrom('accounts')
-    .select('id')
-    .where((eb) => eb.or([eb('login_lower', 'in', keys), eb('email_lower', 'in', keys)]))
-    .executeTakeFirst();
-  return clash !== undefined;
+/** Claims the names for the account; a name another account holds fails with a unique violation. */
+export async function insertNames(conn: Conn, accountId: number, names: string[]): Promise<void> {
+  await conn.db
+    .insertInto('account_names')
+    .values([...new Set(names)].map((name) => ({ name, account_id: accountId })))
+    .execute();
 }
 
 export function insertAccount(conn: Conn, row: NewAccount): Promise<Account> {

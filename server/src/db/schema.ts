@@ -20,6 +20,12 @@ export interface AccountsTable {
   created_at: number;
 }
 
+/** The keys of logins and e-mails (see domain/names.ts), each held by one account. */
+export interface AccountNamesTable {
+  name: string;
+  account_id: number;
+}
+
 export interface DailyRecordsTable {
   account_id: number;
   day: number;
@@ -100,6 +106,7 @@ export interface MetaTable {
 
 export interface Database {
   accounts: AccountsTable;
+  account_names: AccountNamesTable;
   daily_records: DailyRecordsTable;
   promo_codes: PromoCodesTable;
   promo_redemptions: PromoRedemptionsTable;

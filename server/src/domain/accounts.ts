@@ -1,16 +1,10 @@
-import {
-  accountByLoginOrEmail,
-  accountByReferralCode,
-  accountByTokenHash,
-  insertAccount,
-  loginOrEmailTaken,
-  updateAccount,
-} from '../db/accounts.ts';
+import { accountByNames, accountByReferralCode, accountByTokenHash, insertAccount, insertNames, updateAccount } from '../db/accounts.ts';
 import { inTransaction, isUniqueViolation } from '../db/conn.ts';
 import type { Account } from '../db/schema.ts';
 import { hashPassword, randomCode, randomHex, sessionToken, sha256, verifyPassword } from '../infra/secrets.ts';
 import { Refusal, type Context } from './context.ts';
 import { normaliseBirthday } from './dates.ts';
+import { cleanName, legacyName, nameKey } from './names.ts';
 import { isPlainFileName, pictureKind } from './pictures.ts';
 
 export interface RegistrationInfo {
@@ -55,24 +49,20 @@ export function registrationError(info: RegistrationInfo): string | null {
   return null;
 }
 
-const fold = (text: string) => text.toLowerCase();
-
-export async function register(ctx: Context, info: RegistrationInfo): Promise<Account> {
+export async function register(ctx: Context, typed: RegistrationInfo): Promise<Account> {
+  // The checks judge what will be kept and shown.
+  const info = { ...typed, login: cleanName(typed.login), email: cleanName(typed.email) };
   const error = registrationError(info);
   if (error) throw new Refusal(400, error);
   const passwordHash = await hashPassword(info.password, ctx.passwordCost);
   const seed = randomHex(32);
-  const login = fold(info.login);
-  const email = fold(info.email);
   try {
     return await inTransaction(ctx.store, async (tx) => {
-      // Logins and e-mails share one name space: a login may be typed where an e-mail is expected.
-      if (await loginOrEmailTaken(tx, [login, email])) throw new Refusal(409, 'Login or e-mail is taken');
-      return await insertAccount(tx, {
+      const account = await insertAccount(tx, {
         login: info.login,
-        login_lower: login,
+        login_lower: info.login.toLowerCase(),
         email: info.email,
-        email_lower: email,
+        email_lower: info.email.toLowerCase(),
         name: info.name,
         password_hash: passwordHash,
         token_seed: seed,
@@ -84,6 +74,9 @@ export async function register(ctx: Context, info: RegistrationInfo): Promise<Ac
         referral_code: randomCode(10),
         created_at: ctx.now().getTime(),
       });
+      // Logins and e-mails share one name space: a login may be typed where an e-mail is expected.
+      await insertNames(tx, account.id, [nameKey(info.login), nameKey(info.email)]);
+      return account;
     });
   } catch (e) {
     if (isUniqueViolation(e)) throw new Refusal(409, 'Login or e-mail is taken');
@@ -91,8 +84,9 @@ export async function register(ctx: Context, info: RegistrationInfo): Promise<Ac
   }
 }
 
+/** The one account a typed login or e-mail names: its name as an older database kept it, or its key. */
 export function findByLoginOrEmail(ctx: Context, text: string): Promise<Account | undefined> {
-  return accountByLoginOrEmail(ctx.store, fold(text));
+  return accountByNames(ctx.store, [legacyName(text), nameKey(text)]);
 }
 
 // Verified against when the login is unknown, so that both refusals take the same time.
