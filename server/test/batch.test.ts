@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { lockAccount } from '../src/db/accounts.ts';
 import { batched } from '../src/db/batch.ts';
+import { inTransaction, retryingOnce } from '../src/db/conn.ts';
+import { upsertRecords } from '../src/db/records.ts';
 import { backends, post, signUp, startServer, type TestServer } from './helpers.ts';
 
 describe('group commit', () => {
@@ -31,6 +35,58 @@ describe('group commit', () => {
   });
 });
 
+describe('a transaction given up by PostgreSQL', () => {
+  const givenUp = (code: string) => Object.assign(new Error('given up'), { code });
+
+  it.each(['40001', '40P01'])('runs once more after %s, and only once', async (code) => {
+    let runs = 0;
+    expect(await retryingOnce(async () => (++runs === 1 ? Promise.reject(givenUp(code)) : 'done'))).toBe('done');
+    runs = 0;
+    await expect(retryingOnce(async () => (++runs, Promise.reject(givenUp(code))))).rejects.toThrow('given up');
+    expect(runs).toBe(2);
+  });
+
+  it('does not run again after other failures', async () => {
+    let runs = 0;
+    await expect(retryingOnce(async () => (++runs, Promise.reject(givenUp('23505'))))).rejects.toThrow('given up');
+    expect(runs).toBe(1);
+  });
+});
+
+describe.runIf(backends.includes('postgres'))('a daily report beside a sync on postgres', () => {
+  it('waits for neither the sync nor its lock while both make the same new day', async () => {
+    const s = await startServer('postgres');
+    try {
+      const token = await signUp(s.app, 'both');
+      const { store } = s.app.kelmo.ctx;
+      const { id } = await store.db.selectFrom('accounts').select('id').where('login', '=', 'both').executeTakeFirstOrThrow();
+      const settings = { target: 6000, length: 70, weight: 70 };
+      let report: ReturnType<typeof post> | undefined;
+      await inTransaction(store, async (tx) => {
+        // As a sync does: the account first, then the day's record.
+        await lockAccount(tx, id);
+        report = post(s.app, 'steps/update', { token, date: '14.03.2024', ...settings, steps: 700 });
+        let settled = false;
+        void report.finally(() => (settled = true));
+        // Until the report is written, or waits for a lock of this transaction.
+        for (let i = 0; i < 500 && !settled; i++) {
+          const { rows } = await sql<{ n: number }>`
+            select count(*)::int as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
+            where not l.granted and a.datname = current_database()`.execute(store.db);
+          if (rows[0].n > 0) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await upsertRecords(tx, [{ account_id: id, day: 20240314, ...settings, steps: 500, promo_bonus: 0, share_bonus: 0, updated_at: 1 }]);
+      });
+      expect((await report!).statusCode).toBe(200);
+      const copy = (await post(s.app, 'account/sync', { token, sync_data: [] }, true)).json().result.sync_data;
+      expect(copy).toEqual([{ date: '14.03.2024', ...settings, steps: 700, bonus: 0 }]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.each(backends)('simultaneous daily reports on %s', (backend) => {
   let s: TestServer;
   beforeAll(async () => {
@@ -51,6 +107,22 @@ describe.each(backends)('simultaneous daily reports on %s', (backend) => {
     for (const [i, token] of tokens.entries()) {
       const copy = (await post(s.app, 'account/sync', { token, sync_data: [] }, true)).json().result.sync_data;
       expect(copy).toEqual([{ date: '14.03.2024', target: 6000, length: 70, weight: 70, steps: 1000 + i, bonus: 0 }]);
+    }
+  });
+
+  it('lets a daily report and a sync that make the same new day both land', async () => {
+    const tokens = await Promise.all(Array.from({ length: 30 }, (_, i) => signUp(s.app, `race${i}`)));
+    const entry = { date: '14.03.2024', target: 6000, length: 70, weight: 70 };
+    const replies = await Promise.all(
+      tokens.flatMap((token) => [
+        post(s.app, 'steps/update', { token, ...entry, steps: 700 }),
+        post(s.app, 'account/sync', { token, sync_data: [{ ...entry, steps: 500, bonus: 0 }] }, true),
+      ]),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
+    for (const token of tokens) {
+      const copy = (await post(s.app, 'account/sync', { token, sync_data: [] }, true)).json().result.sync_data;
+      expect(copy).toEqual([{ ...entry, steps: 700, bonus: 0 }]);
     }
   });
 });

@@ -45,7 +45,11 @@ export function updateAccount(conn: Conn, id: number, changes: AccountChanges): 
   return conn.db.updateTable('accounts').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
 }
 
-/** Inside a transaction: other writers to this account's money wait until it ends. */
+/**
+ * Inside a transaction: other writers to this account's money wait until it ends. A daily report
+ * does not: its record's reference to the account needs only a key-share lock, and waiting for the
+ * account while holding the new record would deadlock with a sync that writes the same day.
+ */
 export async function lockAccount(conn: Conn, id: number): Promise<void> {
-  await lockRows(conn, conn.db.selectFrom('accounts').select('id').where('id', '=', id)).execute();
+  await lockRows(conn, conn.db.selectFrom('accounts').select('id').where('id', '=', id), 'no key update').execute();
 }

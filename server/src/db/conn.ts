@@ -9,14 +9,34 @@ export interface Conn {
   dialect: DialectName;
 }
 
-/** Runs `work` in one transaction: what it does through the connection it gets commits or rolls back together. */
-export function inTransaction<T>(conn: Conn, work: (tx: Conn) => Promise<T>): Promise<T> {
-  return conn.db.transaction().execute((trx) => work({ db: trx, dialect: conn.dialect }));
+// PostgreSQL gave up a transaction that could not be ordered with another: run again, it goes through.
+const SERIALISATION_FAILURES = new Set(['40001', '40P01']);
+
+/** Runs `work`, once more when PostgreSQL gave it up for a serialisation failure or a deadlock. */
+export async function retryingOnce<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (!SERIALISATION_FAILURES.has(String((e as { code?: unknown } | null)?.code))) throw e;
+    return work();
+  }
 }
 
-/** Adds FOR UPDATE where the engine has row locks; SQLite serialises writers anyway. */
-export function lockRows<T extends { forUpdate(): T }>(conn: Conn, query: T): T {
-  return conn.dialect === 'postgres' ? query.forUpdate() : query;
+/**
+ * Runs `work` in one transaction: what it does through the connection it gets commits or rolls back
+ * together. A transaction given up for a serialisation failure runs once more.
+ */
+export function inTransaction<T>(conn: Conn, work: (tx: Conn) => Promise<T>): Promise<T> {
+  return retryingOnce(() => conn.db.transaction().execute((trx) => work({ db: trx, dialect: conn.dialect })));
+}
+
+/**
+ * Locks the rows where the engine has row locks; SQLite serialises writers anyway. `no key update`
+ * leaves alone the key-share locks that inserting a row that points to these rows takes.
+ */
+export function lockRows<T extends { forUpdate(): T; forNoKeyUpdate(): T }>(conn: Conn, query: T, mode: 'update' | 'no key update' = 'update'): T {
+  if (conn.dialect !== 'postgres') return query;
+  return mode === 'update' ? query.forUpdate() : query.forNoKeyUpdate();
 }
 
 /** The larger of two integer expressions (column names or SQL), in this engine's spelling. */

@@ -1,5 +1,5 @@
 import { lockAccount } from '../db/accounts.ts';
-import { inTransaction } from '../db/conn.ts';
+import { inTransaction, retryingOnce } from '../db/conn.ts';
 import { countPublishedNews } from '../db/content.ts';
 import { recordsBetween, recordsOf, shareBonusOf, upsertRecords, type StoredDay } from '../db/records.ts';
 import type { Account, NewDailyRecord } from '../db/schema.ts';
@@ -33,7 +33,9 @@ export async function reportDay(ctx: Context, token: string, report: DayReport):
   const steps = plausibleReport(report.day, report.steps, now);
   const hash = sha256(token);
   const { queries } = ctx.store;
-  const written = await queries.reportDay(hash, report.day, report.target, report.length, report.weight, steps, now.getTime(), registeredBefore(report.day));
+  const written = await retryingOnce(() =>
+    queries.reportDay(hash, report.day, report.target, report.length, report.weight, steps, now.getTime(), registeredBefore(report.day)),
+  );
   if (written > 0) return;
   if ((await queries.accountIdByTokenHash(hash)) === undefined) throw new Refusal(401, 'Unknown token');
   throw new Refusal(400, 'The day comes before the account');
