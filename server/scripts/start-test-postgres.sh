@@ -2,7 +2,8 @@
 # Starts a throw-away PostgreSQL server for the server's tests and prints its URL on stdout.
 # Usage: start-test-postgres.sh [DIR]   (DIR defaults to $TMPDIR/kelmo-test-pg)
 #        start-test-postgres.sh --stop [DIR]
-# Idempotent: when the server in DIR is running already, it only prints the URL again.
+# Idempotent: when the server in DIR is running already, it only prints the URL again; started
+# again after --stop, it takes the same port when that is free.
 # Use it as: export TEST_DATABASE_URL="$(server/scripts/start-test-postgres.sh)"
 set -euo pipefail
 
@@ -41,9 +42,14 @@ if [[ ! -f "$dir/data/PG_VERSION" ]]; then
   }
 fi
 
-# The first free local port from 55432 on.
-port=55432
-while (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; do port=$((port + 1)); done
+free() { ! (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
+# The port of the last start when it is still free, so that a restarted server keeps its URL;
+# otherwise the first free local port from 55432 on.
+port="$(cat "$dir/port" 2>/dev/null || true)"
+if [[ -z "$port" ]] || ! free "$port"; then
+  port=55432
+  while ! free "$port"; do port=$((port + 1)); done
+fi
 echo "$port" >"$dir/port"
 
 as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \

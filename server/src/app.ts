@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadSettings, type Settings } from './config.ts';
+import { isDatabaseUnavailable } from './db/conn.ts';
 import { openStore } from './db/index.ts';
 import { Refusal, type Context } from './domain/context.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
@@ -47,7 +48,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    onConnectionLost: (error) => app.log.warn({ err: error }, 'connection to the database lost'),
+  });
   app.addHook('onClose', async () => store.close());
 
   const uploadsDir = join(settings.dataDir, 'uploads');
@@ -91,6 +96,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ error: error.message });
     if ((error as FastifyError).validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: 'The database is unavailable, try again later' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     request.log.error({ err: error }, 'request failed');

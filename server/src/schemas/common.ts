@@ -36,3 +36,6 @@ export const Status = <const S extends string>(status: S) => Type.Object({ statu
 
 export const HealthReply = Ok(Status('ok'));
 export type HealthReply = Static<typeof HealthReply>;
+/** A refusal: a short text, never a secret. */
+export const ErrorReply = Type.Object({ error: Type.String() });
+export const ReadyReply = Ok(Type.Object({ status: Type.Literal('ok'), database: Type.Literal('ok') }));
