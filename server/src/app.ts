@@ -39,13 +39,16 @@ export interface BuildOptions {
   mailer?: Mailer;
 }
 
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   const settings: Settings = { ...loadSettings(), ...options.settings };
   const logger =
     options.logger ?? ({ level: settings.logLevel, serializers: logSerializers } satisfies FastifyServerOptions['logger']);
   const app = Fastify({
     logger,
-    trustProxy: settings.trustProxy,
+    // A number of hops counts from the server back; only those hops' X-Forwarded-For entries are trusted.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const store = await openStore({

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.ts';
 import { register, tokenOf } from '../src/domain/accounts.ts';
 import { logSerializers } from '../src/http/logging.ts';
 import { FORM, JPEG, get, multipart, newLogin, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
@@ -102,6 +103,47 @@ describe('rate limits', () => {
 
   it('leave the other routes alone', async () => {
     for (let i = 0; i < 30; i++) expect((await get(s.app, 'steps/rating')).statusCode).toBe(200);
+  });
+});
+
+describe('behind a proxy', () => {
+  // The proxy at 10.0.0.1 appends the address it got the request from; what comes before, the client wrote.
+  // A number of hops trusts whoever connects, as the one way in; a list trusts only those addresses.
+  it.each([
+    ['a number of hops', '1', false],
+    ['the proxy’s address', '10.0.0.1', true],
+    ['a range holding it', '10.0.0.0/8, 192.0.2.1', true],
+  ])('limits by the address the proxy saw, whatever the client writes, with TRUST_PROXY as %s', async (_n, setting, byAddress) => {
+    const s = await startServer('sqlite', { rateLimits: true, settings: { trustProxy: loadSettings({ TRUST_PROXY: setting }).trustProxy } });
+    try {
+      const restore = (spoofed: string, remoteAddress = '10.0.0.1') =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/account/restore_password',
+          remoteAddress,
+          headers: { 'content-type': FORM, 'x-forwarded-for': `${spoofed}, 203.0.113.7` },
+          payload: 'login=nobody',
+        });
+      for (let i = 0; i < 5; i++) expect((await restore(`198.51.100.${i}`)).statusCode).toBe(404);
+      expect((await restore('198.51.100.77')).statusCode).toBe(429);
+      // Another client behind the same proxy.
+      const other = await s.app.inject({
+        method: 'POST',
+        url: '/api/account/restore_password',
+        remoteAddress: '10.0.0.1',
+        headers: { 'content-type': FORM, 'x-forwarded-for': '203.0.113.8' },
+        payload: 'login=nobody',
+      });
+      expect(other.statusCode).toBe(404);
+      // One that reaches the server directly, claiming to be behind the proxy, is itself.
+      if (byAddress) expect((await restore('198.51.100.1', '192.0.2.200')).statusCode).toBe(404);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each(['yes', '10.0.0.1/x', '999.0.0.1'])('refuses TRUST_PROXY=%s', (setting) => {
+    expect(() => loadSettings({ TRUST_PROXY: setting })).toThrow(/TRUST_PROXY/);
   });
 });
 
