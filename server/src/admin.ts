@@ -10,6 +10,7 @@ import { addNews, setPage } from './domain/content.ts';
 import { Refusal, type Context } from './domain/context.ts';
 import { pictureKind } from './domain/pictures.ts';
 import { addPromoCode, listPromoCodes, newPromoCode } from './domain/promo.ts';
+import { unguarded } from './domain/login-guard.ts';
 import { addProduct } from './domain/shop.ts';
 import { pictureStore, type PictureStore } from './infra/pictures.ts';
 import { DEFAULT_PASSWORD_COST } from './infra/secrets.ts';
@@ -80,6 +81,7 @@ export async function runAdmin(argv: string[], settings: Settings, print: (line:
     pictures: pictureStore(join(settings.dataDir, 'uploads')),
     tokenSecret: '',
     passwordCost: DEFAULT_PASSWORD_COST,
+    loginGuard: unguarded,
     now: () => new Date(),
   };
   try {

@@ -9,6 +9,7 @@ import { loadSettings, type Settings } from './config.ts';
 import { isDatabaseUnavailable } from './db/conn.ts';
 import { openStore } from './db/index.ts';
 import { Refusal, type Context } from './domain/context.ts';
+import { loginGuard, unguarded } from './domain/login-guard.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
 import { logSerializers } from './http/logging.ts';
@@ -36,6 +37,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   passwordCost?: PasswordCost;
   now?: () => Date;
+  /** The pause of the slower login path; tests pass one that does not wait. */
+  sleep?: (ms: number) => Promise<void>;
   mailer?: Mailer;
 }
 
@@ -60,14 +63,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
 
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
+  const rateLimits = options.rateLimits ?? settings.rateLimits;
+  const now = options.now ?? (() => new Date());
   const ctx: Context = {
     store,
     pictures: pictureStore(uploadsDir),
     tokenSecret: tokenSecret(settings.tokenSecret, settings.dataDir),
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
-    now: options.now ?? (() => new Date()),
+    loginGuard: rateLimits ? loginGuard(() => now().getTime(), options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))) : unguarded,
+    now,
   };
-  const rateLimits = options.rateLimits ?? settings.rateLimits;
   const services: Services = {
     ctx,
     settings,

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newLogin, get, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
+import { ACCOUNT_GUESSES, ADDRESS_GUESSES, GUESS_WINDOW_MS, SLOW_CHECK_MS } from '../src/domain/login-guard.ts';
+import { FORM, backends, newLogin, get, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
 
 describe.each(backends)('accounts on %s', (backend) => {
   let s: TestServer;
@@ -346,5 +347,55 @@ describe.each(backends)('accounts on %s', (backend) => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Перейти к регистрации');
     expect((await s.app.inject({ method: 'GET', url: '/app/NOSUCHCODE/' })).statusCode).toBe(404);
+  });
+});
+
+describe('password guesses at one account', () => {
+  let s: TestServer;
+  const pauses: number[] = [];
+  beforeAll(async () => {
+    // The pause of the slower path is recorded, not waited for.
+    s = await startServer('sqlite', { rateLimits: true, sleep: async (ms) => void pauses.push(ms) });
+  });
+  afterAll(() => s.close());
+
+  const attempt = (login: string, password: string, remoteAddress: string) =>
+    s.app.inject({ method: 'POST', url: '/api/account/login', remoteAddress, headers: { 'content-type': FORM }, payload: new URLSearchParams({ login, password }).toString() });
+  const account = async () => {
+    const login = newLogin('guessed');
+    await post(s.app, 'account/registration', { registration_info: registrationInfo(login) }, true);
+    return login;
+  };
+
+  it('refuses the address that guessed wrong too often, not the owner at another', async () => {
+    const login = await account();
+    for (let i = 0; i < ADDRESS_GUESSES; i++) expect((await attempt(login, `guess${i}x`, '198.51.100.1')).statusCode).toBe(401);
+    expect((await attempt(login, 'secret1', '198.51.100.1')).statusCode).toBe(429);
+    expect((await attempt(login, 'secret1', '203.0.113.5')).statusCode).toBe(200);
+    // Other accounts are no business of the guard's at that address.
+    expect((await attempt(await account(), 'secret1', '198.51.100.1')).statusCode).toBe(200);
+    expect(pauses).toEqual([]);
+  });
+
+  it('checks in turn, after a pause, an account that many addresses guess at, and lets the right password in', async () => {
+    const login = await account();
+    for (let i = 0; i < ACCOUNT_GUESSES; i++) expect((await attempt(login, 'wrongpass', `198.51.101.${i}`)).statusCode).toBe(401);
+    expect(pauses).toEqual([]);
+    expect((await attempt(login, 'wrongpass', '198.51.101.200')).statusCode).toBe(401);
+    expect((await attempt(login, 'secret1', '203.0.113.6')).statusCode).toBe(200);
+    expect(pauses).toEqual([SLOW_CHECK_MS, SLOW_CHECK_MS]);
+  });
+
+  it('forgets the guesses when their window has passed', async () => {
+    const login = await account();
+    for (let i = 0; i < ADDRESS_GUESSES; i++) await attempt(login, 'wrongpass', '198.51.102.1');
+    expect((await attempt(login, 'secret1', '198.51.102.1')).statusCode).toBe(429);
+    const start = s.clock.now;
+    s.clock.now = new Date(start.getTime() + GUESS_WINDOW_MS);
+    try {
+      expect((await attempt(login, 'secret1', '198.51.102.1')).statusCode).toBe(200);
+    } finally {
+      s.clock.now = start;
+    }
   });
 });

@@ -92,15 +92,19 @@ export function findByLoginOrEmail(ctx: Context, text: string): Promise<Account 
 // Verified against when the login is unknown, so that both refusals take the same time.
 let decoyHash: Promise<string> | undefined;
 
-/** The account and its session token; the token stays the same until the password changes. */
-export async function logIn(ctx: Context, login: string, password: string): Promise<{ account: Account; token: string }> {
+/**
+ * The account and its session token; the token stays the same until the password changes.
+ * `address` is the client's, for the guard against guesses.
+ */
+export async function logIn(ctx: Context, login: string, password: string, address = ''): Promise<{ account: Account; token: string }> {
   const account = await findByLoginOrEmail(ctx, login);
   if (!account) {
     decoyHash ??= hashPassword('decoy password', ctx.passwordCost);
     await verifyPassword(password, await decoyHash);
     throw new Refusal(401, 'Wrong login or password');
   }
-  if (!(await verifyPassword(password, account.password_hash))) throw new Refusal(401, 'Wrong login or password');
+  const held = await ctx.loginGuard.check(account.id, address, () => verifyPassword(password, account.password_hash));
+  if (!held) throw new Refusal(401, 'Wrong login or password');
   const token = sessionToken(ctx.tokenSecret, account.token_seed);
   const tokenHash = sha256(token);
   if (tokenHash !== account.token_hash) {

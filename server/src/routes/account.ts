@@ -52,7 +52,7 @@ const accountRoutes: Routes = async (api) => {
     '/account/login',
     { schema: { body: LoginBody, response: { 200: CustomerReply } }, config: limit(20, '1 minute') },
     async (request) => {
-      const { account, token } = await logIn(ctx, request.body.login, request.body.password);
+      const { account, token } = await logIn(ctx, request.body.login, request.body.password, request.ip);
       return ok(customerRecord(account, token, base(request)));
     },
   );
