@@ -322,6 +322,23 @@ describe.each(backends)('accounts on %s', (backend) => {
       expect((await resetPage(key)).statusCode).toBe(404);
     });
 
+    it('ends the links mailed before the password was changed in the profile', async () => {
+      const token = await signUp(s.app, 'changer');
+      await post(s.app, 'account/restore_password', { login: 'changer' });
+      const { key } = lastLink();
+      expect((await resetPage(key)).statusCode).toBe(200);
+      const saved = await post(s.app, 'account/profile', { profile_info: { token, name: 'Иван', password: 'chosen22' } }, true);
+      expect(saved.statusCode).toBe(200);
+      expect((await resetPage(key)).statusCode).toBe(404);
+      expect((await submit(key, 'attacker1')).statusCode).toBe(404);
+      expect((await login('changer', 'chosen22')).statusCode).toBe(200);
+      // A save without a new password leaves a later link alone.
+      await post(s.app, 'account/restore_password', { login: 'changer' });
+      const later = lastLink().key;
+      await post(s.app, 'account/profile', { profile_info: { token: saved.json().result.token, name: 'Пётр', password: '' } }, true);
+      expect((await resetPage(later)).statusCode).toBe(200);
+    });
+
     it('lets a link expire after an hour', async () => {
       await signUp(s.app, 'slowpoke');
       await post(s.app, 'account/restore_password', { login: 'slowpoke' });

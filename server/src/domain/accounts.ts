@@ -1,5 +1,6 @@
 import { accountByNames, accountByReferralCode, accountByTokenHash, insertAccount, insertNames, updateAccount } from '../db/accounts.ts';
 import { inTransaction, isUniqueViolation } from '../db/conn.ts';
+import { spendOpenResets } from '../db/resets.ts';
 import type { Account } from '../db/schema.ts';
 import { hashPassword, randomCode, randomHex, sessionToken, sha256, verifyPassword } from '../infra/secrets.ts';
 import { Refusal, type Context } from './context.ts';
@@ -163,12 +164,17 @@ export async function saveProfile(ctx: Context, token: string, changes: ProfileC
   if (password !== '' && password.length < 6) throw new Refusal(400, 'Password is shorter than 6 characters');
   const birthday = normaliseBirthday(changes.birthday ?? account.birthday);
   if (birthday === null) throw new Refusal(400, 'Malformed birthday');
-  const saved = await updateAccount(ctx.store, account.id, {
+  const fields = {
     name: changes.name,
     birthday,
     sex: changes.sex ?? account.sex,
     instagram: changes.instagram ?? account.instagram,
     ...(password !== '' ? await passwordChange(ctx, password) : {}),
+  };
+  const saved = await inTransaction(ctx.store, async (tx) => {
+    // A new password ends the reset links mailed for the old one.
+    if (password !== '') await spendOpenResets(tx, account.id, ctx.now().getTime());
+    return updateAccount(tx, account.id, fields);
   });
   if (!saved) throw new Refusal(401, 'Unknown token');
   return { account: saved, token: tokenOf(ctx, saved) };
