@@ -63,11 +63,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
 
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
+  const pictures = pictureStore(uploadsDir);
+  // What a crash left half-written; uploads of another process sharing the folder are younger.
+  await pictures.sweep(60 * 60_000);
   const rateLimits = options.rateLimits ?? settings.rateLimits;
   const now = options.now ?? (() => new Date());
   const ctx: Context = {
     store,
-    pictures: pictureStore(uploadsDir),
+    pictures,
     tokenSecret: tokenSecret(settings.tokenSecret, settings.dataDir),
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
     loginGuard: rateLimits ? loginGuard(() => now().getTime(), options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))) : unguarded,

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import pg from 'pg';
+import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { Api } from '../src/services.ts';
@@ -209,30 +210,40 @@ export async function snapshot(server: TestServer): Promise<string> {
   return JSON.stringify({ tables, uploads: files(join(server.dataDir, 'uploads')) });
 }
 
-/** A multipart body as the phone's upload sends it. */
-export function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer; type?: string; field?: string }) {
+/** A multipart body as the phone's upload sends it: the fields first, unless `fileFirst`. */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; data: Buffer; type?: string; field?: string },
+  fileFirst = false,
+) {
   const boundary = '----kelmo' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
+  const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   }
   if (file) {
-    chunks.push(
+    const filePart = Buffer.concat([
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name}"\r\n` +
           `Content-Type: ${file.type ?? 'image/jpg'}\r\n\r\n`,
       ),
       file.data,
       Buffer.from('\r\n'),
-    );
+    ]);
+    if (fileFirst) parts.unshift(filePart);
+    else parts.push(filePart);
   }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-/** The smallest real PNG and JPEG headers are enough for the content check. */
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
-export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
+/** Small real pictures: the server decodes what it is sent. */
+export const picture = (kind: 'png' | 'jpeg', width = 8, height = 6) => {
+  const image = sharp({ create: { width, height, channels: 3, background: { r: 40, g: 160, b: 90 } } });
+  return (kind === 'png' ? image.png() : image.jpeg()).toBuffer();
+};
+export const PNG = await picture('png');
+export const JPEG = await picture('jpeg');
 
 let logins = 0;
 /** A login no other test of the file has used. */

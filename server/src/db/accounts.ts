@@ -1,4 +1,4 @@
-import { lockRows, type Conn } from './conn.ts';
+import { inTransaction, lockRows, type Conn } from './conn.ts';
 import type { Account, AccountChanges, NewAccount } from './schema.ts';
 
 /** The account that holds the first of `names` that any account holds. */
@@ -43,6 +43,20 @@ export function accountByReferralCode(conn: Conn, code: string): Promise<Account
 /** The account as it is after the change; undefined when there is no such account. */
 export function updateAccount(conn: Conn, id: number, changes: AccountChanges): Promise<Account | undefined> {
   return conn.db.updateTable('accounts').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+/**
+ * Sets the account's avatar and returns the one it had; undefined when there is no such account.
+ * Uploads of one account take turns, so that each replaced picture is known to exactly one of them.
+ */
+export function swapAvatar(conn: Conn, id: number, avatar: string): Promise<string | undefined> {
+  return inTransaction(conn, async (tx) => {
+    await lockAccount(tx, id);
+    const row = await tx.db.selectFrom('accounts').select('avatar').where('id', '=', id).executeTakeFirst();
+    if (!row) return undefined;
+    await tx.db.updateTable('accounts').set({ avatar }).where('id', '=', id).execute();
+    return row.avatar;
+  });
 }
 
 /**

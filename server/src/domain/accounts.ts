@@ -1,4 +1,4 @@
-import { accountByNames, accountByReferralCode, accountByTokenHash, insertAccount, insertNames, updateAccount } from '../db/accounts.ts';
+import { accountByNames, accountByReferralCode, accountByTokenHash, insertAccount, insertNames, swapAvatar, updateAccount } from '../db/accounts.ts';
 import { inTransaction, isUniqueViolation } from '../db/conn.ts';
 import { spendOpenResets } from '../db/resets.ts';
 import type { Account } from '../db/schema.ts';
@@ -6,7 +6,8 @@ import { hashPassword, randomCode, randomHex, sessionToken, sha256, verifyPasswo
 import { Refusal, type Context } from './context.ts';
 import { normaliseBirthday } from './dates.ts';
 import { cleanName, legacyName, nameKey } from './names.ts';
-import { isPlainFileName, pictureKind } from './pictures.ts';
+import type { Received } from '../infra/pictures.ts';
+import { AVATAR_SIDE, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, isPlainFileName, pictureKind } from './pictures.ts';
 
 export interface RegistrationInfo {
   login: string;
@@ -28,10 +29,10 @@ export interface ProfileChanges {
 }
 
 export interface AvatarUpload {
-  token: string;
   /** The phone's name for the file, a label only. */
   fileName: string;
-  picture?: Buffer;
+  /** The file as it was received. */
+  received: Received;
 }
 
 // The registration screen's checks, in its order; lengths count UTF-16 code units, nothing is trimmed.
@@ -180,22 +181,41 @@ export async function saveProfile(ctx: Context, token: string, changes: ProfileC
   return { account: saved, token: tokenOf(ctx, saved) };
 }
 
-/** Puts a new picture in the token's account and removes the one it replaces; returns the stored name. */
-export async function changeAvatar(ctx: Context, upload: AvatarUpload): Promise<string> {
+/**
+ * Puts a new picture in the account and removes the one it replaces; returns the stored name. The
+ * picture is stored decoded and encoded anew, within AVATAR_SIDE: every phone that shows the
+ * rating draws it.
+ */
+export async function changeAvatar(ctx: Context, account: Pick<Account, 'id'>, upload: AvatarUpload): Promise<string> {
   if (!isPlainFileName(upload.fileName)) throw new Refusal(400, 'fileName must be a plain file name');
-  const account = await requireAccount(ctx, upload.token);
-  const { picture } = upload;
-  if (!picture || picture.length === 0) throw new Refusal(400, 'No picture');
-  const kind = pictureKind(picture);
-  if (!kind) throw new Refusal(415, 'The file is not a JPEG or PNG picture');
-  const stored = await ctx.pictures.add('avatars', picture, kind);
+  const { received } = upload;
+  if (received.bytes === 0) throw new Refusal(400, 'No picture');
+  // Only what begins as a JPEG or PNG goes to the decoder.
+  const kind = pictureKind(await ctx.pictures.head(received, 8));
+  const header = kind ? await ctx.pictures.header(received) : null;
+  if (!kind || !header || header.kind !== kind) throw new Refusal(415, 'The file is not a JPEG or PNG picture');
+  if (header.width > MAX_PICTURE_SIDE || header.height > MAX_PICTURE_SIDE || header.width * header.height > MAX_PICTURE_PIXELS) {
+    throw new Refusal(422, `The picture is larger than ${MAX_PICTURE_SIDE} pixels a side or ${MAX_PICTURE_PIXELS / 1e6} megapixels`);
+  }
+  let picture: Buffer;
   try {
-    await updateAccount(ctx.store, account.id, { avatar: stored });
+    picture = await ctx.pictures.reencode(received, kind, AVATAR_SIDE, MAX_PICTURE_PIXELS);
+  } catch {
+    throw new Refusal(415, 'The picture cannot be read');
+  }
+  const stored = await ctx.pictures.add('avatars', picture, kind);
+  let previous: string | undefined;
+  try {
+    previous = await swapAvatar(ctx.store, account.id, stored);
   } catch (e) {
     await ctx.pictures.remove(stored);
     throw e;
   }
-  await ctx.pictures.remove(account.avatar);
+  if (previous === undefined) {
+    await ctx.pictures.remove(stored);
+    throw new Refusal(401, 'Unknown token');
+  }
+  await ctx.pictures.remove(previous);
   return stored;
 }
 

@@ -1,6 +1,11 @@
 import type { PictureKind } from '../infra/pictures.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+/** The largest picture taken in, by its header: more than any phone's camera makes. */
+export const MAX_PICTURE_SIDE = 10_000;
+export const MAX_PICTURE_PIXELS = 50_000_000;
+/** Avatars are kept within this many pixels a side: the screens show them small. */
+export const AVATAR_SIDE = 512;
 
 /** The picture's kind by its first bytes; the name and the declared type are not trusted. */
 export function pictureKind(data: Buffer): PictureKind | null {
