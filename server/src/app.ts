@@ -24,7 +24,7 @@ import pagesRoutes from './routes/pages.ts';
 import productsRoutes from './routes/products.ts';
 import siteRoutes from './routes/site.ts';
 import stepsRoutes from './routes/steps.ts';
-import { seedOnce } from './seed.ts';
+import { DEMO_CODES_FILE, seedOnce } from './seed.ts';
 import type { Api, Services } from './services.ts';
 
 export interface BuildOptions {
@@ -102,7 +102,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   };
   app.decorate('kelmo', services);
 
-  if (options.seed) await seedOnce(ctx, app.log);
+  if (options.seed) await seedOnce(ctx, app.log, join(settings.dataDir, DEMO_CODES_FILE));
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ error: error.message });

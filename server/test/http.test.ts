@@ -68,8 +68,15 @@ describe('the log', () => {
     await post(s.app, 'account/restore_password', { login: 'secretive' });
     await s.app.inject({ method: 'GET', url: `/account/reset?key=${'ab'.repeat(32)}` });
     await post(s.app, 'account/login', '{"login":"secretive","password":"Pa55word-in-log"');
+    // Every spelling of the key that a query parser might read as the token.
+    const spellings = ['token[]', 'token%5B%5D', 'TOKEN', '%74oken', 'token[0]', 'token.x', ' token', 'Token%5b%5d'];
+    for (const [i, key] of spellings.entries()) await s.app.inject({ method: 'GET', url: `/api/products/list?${key}=SPELLED${i}SECRET` });
+    await s.app.inject({ method: 'GET', url: '/api/products/list?token=first&token=REPEATEDSECRET&x=1&code=%E0%A4%ACODESECRET' });
     const log = lines.join('');
     expect(log).toContain('/api/products/list?token=[redacted]');
+    expect(log).toContain('token[]=[redacted]');
+    expect(log).toContain('x=1');
+    expect(log).not.toMatch(/SPELLED\d+SECRET|REPEATEDSECRET|CODESECRET/);
     expect(log).toContain('/account/reset?key=[redacted]');
     for (const secret of [token, 'Pa55word-in-log', 'SECRETCODE12', 'ab'.repeat(32)]) expect(log).not.toContain(secret);
     expect(log).toContain('mail written to the outbox');
