@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 import type { CustomerRecord, DailyRecord } from '../../app/src/app/storage/records';
+import { openStore } from '../../server/src/db/index.ts';
 import { repoRoot } from './server';
 
 /** The server's address, ending in a slash; the application is served at it. */
@@ -94,6 +95,25 @@ export async function uploadAvatar(token: string, picture = PICTURE): Promise<vo
 
 export function rating<T>(): Promise<T> {
   return call<T>('steps/rating');
+}
+
+/**
+ * Days the server keeps for the account as earlier synchronisations left them, straight in its
+ * database: a phone can raise only the last month's days. The account is made old enough to have walked them.
+ */
+export async function keepDays(login: string, days: Day[]): Promise<void> {
+  const store = await openStore({ databaseUrl: process.env['DATABASE_URL'], dataDir: dataDir() });
+  try {
+    const { id, created_at } = await store.db.selectFrom('accounts').select(['id', 'created_at']).where('login', '=', login).executeTakeFirstOrThrow();
+    await store.db.updateTable('accounts').set({ created_at: created_at - 800 * 86_400_000 }).where('id', '=', id).execute();
+    const rows = days.map((d) => {
+      const [day, month, year] = d.date.split('.').map(Number);
+      return { account_id: id, day: year * 10000 + month * 100 + day, target: d.target, length: d.length, weight: d.weight, steps: d.steps, promo_bonus: 0, share_bonus: d.bonus, updated_at: Date.now() };
+    });
+    await store.db.insertInto('daily_records').values(rows).execute();
+  } finally {
+    await store.close();
+  }
 }
 
 /** The administrator's command on the test server's data folder. */

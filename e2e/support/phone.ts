@@ -2,7 +2,7 @@
 // console, and the moves on its screens that many tests make.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import { dateKey, serverUrl, type Customer, type Day } from './api';
 
 /** Chromium from CHROMIUM_PATH, else the first chromium found on PATH. */
@@ -54,9 +54,12 @@ export async function closeBrowser(): Promise<void> {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Uncaught errors of the page. */
+  /** Uncaught errors of the page, and whatever the content security policy refused, in the page or its workers. */
   errors: string[];
 }
+
+// Chromium tells each refusal of the policy in the console of the page or worker it happened in.
+const REFUSED = /Content Security Policy|Refused to (load|execute|apply|connect|frame|create|compile|evaluate)/i;
 
 /**
  * A fresh profile at a phone's size (its own OPFS, IndexedDB and local storage), where copying to
@@ -68,6 +71,17 @@ export async function newPhone(options: { camera?: boolean } = {}): Promise<Phon
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  const refused = (message: ConsoleMessage) => {
+    if (REFUSED.test(message.text())) errors.push(`refused by the content security policy: ${message.text()}`);
+  };
+  page.on('console', refused);
+  page.on('worker', (worker) => worker.on('console', refused));
+  // Also the refusals the console may leave out, as the page's own events report them.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`Content Security Policy: ${e.effectiveDirective} refused ${e.blockedURI || 'inline code'}`);
+    });
+  });
   return { context, page, errors };
 }
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadSettings, type Settings } from './config.ts';
@@ -13,6 +14,7 @@ import { loginGuard, unguarded } from './domain/login-guard.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
 import { logSerializers } from './http/logging.ts';
+import { helmetOptions } from './http/security.ts';
 import { siteBase } from './http/urls.ts';
 import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
@@ -149,17 +151,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
       res.setHeader('content-security-policy', "default-src 'none'");
     },
   });
-  if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      index: false,
-      wildcard: true,
-      setHeaders: (res, path) => {
-        if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
-      },
-    });
-  }
-  await app.register(siteRoutes);
+  // The site's pages and the built application get the security headers; the API's JSON needs none.
+  await app.register(async (site) => {
+    await site.register(helmet, helmetOptions(settings.publicUrl));
+    if (existsSync(settings.appDir)) {
+      await site.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/',
+        index: false,
+        wildcard: true,
+        setHeaders: (res, path) => {
+          if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
+        },
+      });
+    }
+    await site.register(siteRoutes);
+  });
   return app;
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -215,6 +216,52 @@ describe('the application at /', () => {
       expect(missing.statusCode).toBe(404);
       const api = await built.app.inject({ method: 'GET', url: '/api/unknown', headers: { accept: 'text/html' } });
       expect(api.json()).toEqual({ error: 'Not found' });
+    } finally {
+      await built.close();
+    }
+  });
+
+  it('sends its page, deep links and files with a content security policy, no framing and no sniffing', async () => {
+    const s = await startServer('sqlite');
+    const appDir = join(s.dataDir, 'browser');
+    mkdirSync(appDir, { recursive: true });
+    // As the build writes it: a stylesheet switched on by an inline handler once it has loaded.
+    writeFileSync(
+      join(appDir, 'index.html'),
+      '<!doctype html><html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media=\'all\'"></head><body><app-root></app-root><script src="main.js" type="module"></script></body></html>',
+    );
+    writeFileSync(join(appDir, 'worker.js'), 'self.onmessage = () => {}');
+    await s.app.close();
+    const built = await startServer('sqlite', { settings: { appDir, publicUrl: 'https://walk.example.org' } });
+    try {
+      const handlerHash = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+      for (const url of ['/', '/index.html', '/some/screen', '/worker.js']) {
+        const r = await built.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+        expect(r.statusCode, url).toBe(200);
+        expect(r.headers['x-frame-options'], url).toBe('DENY');
+        expect(r.headers['x-content-type-options'], url).toBe('nosniff');
+        const csp = String(r.headers['content-security-policy']);
+        const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
+        expect(directive('frame-ancestors'), url).toBe("frame-ancestors 'none'");
+        expect(directive('script-src'), url).toMatch(/^script-src 'self' 'wasm-unsafe-eval'/);
+        expect(directive('script-src'), url).not.toContain("'unsafe-inline'");
+        expect(directive('worker-src'), url).toBe("worker-src 'self'");
+        expect(directive('frame-src'), url).toContain('https:');
+        expect(directive('connect-src'), url).toContain('https://walk.example.org');
+        // The page's own inline handler, and nothing else inline.
+        if (url !== '/worker.js') expect(directive('script-src'), url).toContain(`'unsafe-hashes' ${handlerHash}`);
+      }
+      // The demo videos are shown in frames; the site's own pages never are.
+      const video = await built.app.inject({ method: 'GET', url: '/video/warmup/' });
+      expect(video.statusCode).toBe(200);
+      expect(video.headers['x-frame-options']).toBeUndefined();
+      expect(video.headers['content-security-policy']).not.toContain('frame-ancestors');
+      for (const url of ['/account/reset?key=' + 'ab'.repeat(32), '/app/NOSUCHCODE/']) {
+        const r = await built.app.inject({ method: 'GET', url });
+        expect(r.headers['content-security-policy'], url).toContain("frame-ancestors 'none'");
+        expect(r.headers['x-frame-options'], url).toBe('DENY');
+        expect(r.headers['x-content-type-options'], url).toBe('nosniff');
+      }
     } finally {
       await built.close();
     }
