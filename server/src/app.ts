@@ -98,6 +98,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
             keyGenerator: (request) => sha256(String((request.body as { token?: unknown } | undefined)?.token ?? '')),
             // Accounts that report keep their places; a busy account is never the one that drops out.
             cache: 100_000,
+            // The phone reads no headers: they are sent only with the refusal.
+            addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
           }
         : false,
     }),

@@ -1,5 +1,5 @@
 import { parse as parseQuery } from 'node:querystring';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../domain/context.ts';
 
 /**
@@ -70,17 +70,30 @@ function badWholeNumber(schema: SchemaNode | undefined, value: unknown): boolean
   return false;
 }
 
+/** True when the schema holds a whole number anywhere. */
+function holdsWholeNumber(schema: SchemaNode | undefined): boolean {
+  if (!schema) return false;
+  if (schema.type === 'integer') return true;
+  if (schema.type === 'array') return holdsWholeNumber(schema.items);
+  return Object.values(schema.properties ?? {}).some(holdsWholeNumber);
+}
+
 /**
  * The schema validator would read " ", "+", "0x1F", "1e3", true, null or [1] as whole numbers, and
  * a few hundred nines as Infinity, which passes an integer check. Whole numbers are taken only as
- * decimal digits (or JSON integers), before the validator sees them.
+ * decimal digits (or JSON integers), before the validator sees them; routes without one are left alone.
  */
 export function registerWholeNumberCheck(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    const schema = request.routeOptions.schema as Record<string, SchemaNode | undefined> | undefined;
-    if (!schema) return;
-    if (badWholeNumber(schema.body, request.body) || badWholeNumber(schema.querystring, request.query) || badWholeNumber(schema.params, request.params)) {
-      throw new Refusal(400, 'A whole number is malformed or out of range');
-    }
+  app.addHook('onRoute', (route) => {
+    const schema = route.schema as Record<string, SchemaNode | undefined> | undefined;
+    const parts = (['body', 'querystring', 'params'] as const).filter((part) => holdsWholeNumber(schema?.[part]));
+    if (!schema || parts.length === 0) return;
+    const values = { body: (r: FastifyRequest) => r.body, querystring: (r: FastifyRequest) => r.query, params: (r: FastifyRequest) => r.params };
+    const check = async (request: FastifyRequest) => {
+      for (const part of parts) {
+        if (badWholeNumber(schema[part], values[part](request))) throw new Refusal(400, 'A whole number is malformed or out of range');
+      }
+    };
+    route.preValidation = [check, ...(route.preValidation === undefined ? [] : [route.preValidation].flat())];
   });
 }

@@ -1,8 +1,13 @@
-import sharp from 'sharp';
 import type { PictureKind } from './pictures.ts';
 
-// The received files are read once and removed: libvips need not keep them open.
-sharp.cache(false);
+// Loaded at the first picture: most processes of the server never decode one.
+let loaded: Promise<typeof import('sharp').default> | undefined;
+const sharpLib = () =>
+  (loaded ??= import('sharp').then(({ default: sharp }) => {
+    // The received files are read once and removed: libvips need not keep them open.
+    sharp.cache(false);
+    return sharp;
+  }));
 
 export interface PictureHeader {
   kind: PictureKind;
@@ -14,7 +19,7 @@ export interface PictureHeader {
 export async function readHeader(path: string): Promise<PictureHeader | null> {
   try {
     // The header alone: the pixel limit is for decoding, and this is what tells whether to decode.
-    const meta = await sharp(path, { limitInputPixels: false }).metadata();
+    const meta = await (await sharpLib())(path, { limitInputPixels: false }).metadata();
     const kind = meta.format === 'jpeg' ? 'jpg' : meta.format === 'png' ? 'png' : null;
     return kind && meta.width && meta.height ? { kind, width: meta.width, height: meta.height } : null;
   } catch {
@@ -44,7 +49,8 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
  * the picture cannot be decoded or holds more than `maxPixels`.
  */
 export function reencode(path: string, kind: PictureKind, side: number, maxPixels: number): Promise<Buffer> {
-  return inTurn(() => {
+  return inTurn(async () => {
+    const sharp = await sharpLib();
     const image = sharp(path, { limitInputPixels: maxPixels }).autoOrient().resize(side, side, { fit: 'inside', withoutEnlargement: true });
     return (kind === 'png' ? image.png() : image.jpeg({ quality: 85 })).toBuffer();
   });
