@@ -89,10 +89,12 @@ export function registerWholeNumberCheck(app: FastifyInstance): void {
     const parts = (['body', 'querystring', 'params'] as const).filter((part) => holdsWholeNumber(schema?.[part]));
     if (!schema || parts.length === 0) return;
     const values = { body: (r: FastifyRequest) => r.body, querystring: (r: FastifyRequest) => r.query, params: (r: FastifyRequest) => r.params };
-    const check = async (request: FastifyRequest) => {
+    // A callback, not an async function: on the busiest route, the promise of each request costs.
+    const check = (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
       for (const part of parts) {
-        if (badWholeNumber(schema[part], values[part](request))) throw new Refusal(400, 'A whole number is malformed or out of range');
+        if (badWholeNumber(schema[part], values[part](request))) return done(new Refusal(400, 'A whole number is malformed or out of range'));
       }
+      done();
     };
     route.preValidation = [check, ...(route.preValidation === undefined ? [] : [route.preValidation].flat())];
   });
