@@ -16,6 +16,8 @@ import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
 import { DEFAULT_PASSWORD_COST, tokenSecret, type PasswordCost } from './infra/secrets.ts';
 import accountRoutes from './routes/account.ts';
+import consoleRoutes from './routes/console/index.ts';
+import consoleSite from './routes/console-site.ts';
 import healthRoutes from './routes/health.ts';
 import newsRoutes from './routes/news.ts';
 import pagesRoutes from './routes/pages.ts';
@@ -103,6 +105,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   for (const routes of [healthRoutes, accountRoutes, stepsRoutes, productsRoutes, newsRoutes, pagesRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
+
+  await app.register(consoleRoutes, { prefix: '/admin/api' });
+  await app.register(consoleSite, { prefix: '/admin' });
 
   await app.register(fastifyStatic, {
     root: uploadsDir,
