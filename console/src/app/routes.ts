@@ -15,12 +15,18 @@ import { SignInPage } from './pages/sign-in.page';
 import { Shell } from './shell';
 
 const signedIn: CanActivateFn = async () => {
+  const router = inject(Router);
   const session = await inject(Api).restore();
-  return session ? true : inject(Router).parseUrl('/sign-in');
+  return session ? true : router.parseUrl('/sign-in');
 };
 
-/** The one-time password opens only its own change. */
-const passwordChanged: CanActivateFn = () => (inject(Api).session()?.must_change_password ? inject(Router).parseUrl('/password') : true);
+/** Signed in, and the one-time password changed: it opens only its own change. */
+const passwordChanged: CanActivateFn = async () => {
+  const router = inject(Router);
+  const session = await inject(Api).restore();
+  if (!session) return router.parseUrl('/sign-in');
+  return session.must_change_password ? router.parseUrl('/password') : true;
+};
 
 export const routes: Routes = [
   { path: 'sign-in', component: SignInPage, title: 'Вход — консоль оператора' },
@@ -28,7 +34,7 @@ export const routes: Routes = [
   {
     path: '',
     component: Shell,
-    canActivate: [signedIn, passwordChanged],
+    canActivate: [passwordChanged],
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'orders' },
       { path: 'orders', component: OrdersPage, title: 'Заказы' },
