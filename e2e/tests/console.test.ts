@@ -82,7 +82,7 @@ describe('the operator console in the browser', () => {
     expect(await line.innerText()).toMatch(/5\s000/);
     await shot(page, 'console-orders');
 
-    await line.getByRole('button', { name: 'Отправлен' }).click();
+    await line.getByRole('button', { name: 'Отправить' }).click();
     const dialog = page.locator('dialog[open]');
     await dialog.getByLabel('Примечание').fill('Курьер, трек 12345');
     await shot(page, 'console-order-ship');

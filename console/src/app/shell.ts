@@ -1,6 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { filter } from 'rxjs';
 import { Api } from './api';
+import { Notice } from './shared/notice';
 
 const SECTIONS = [
   { link: '/orders', text: 'Заказы' },
@@ -48,4 +51,12 @@ const SECTIONS = [
 export class Shell {
   readonly api = inject(Api);
   readonly sections = SECTIONS;
+
+  constructor() {
+    // A notice belongs to the screen where the action was taken.
+    const notice = inject(Notice);
+    inject(Router)
+      .events.pipe(filter((e) => e instanceof NavigationEnd), takeUntilDestroyed())
+      .subscribe(() => notice.clear());
+  }
 }

@@ -58,8 +58,8 @@ export function daysOfMonth(month: string): string[] {
           <table class="grid compact">
             <thead><tr><th>День</th><th class="num">Шаги</th><th class="num">Бонус</th></tr></thead>
             <tbody>
-              @for (d of monthDays(); track d.date) {
-                <tr><td>{{ d.date }}</td><td class="num">{{ num(d.steps) }}</td><td class="num">{{ num(d.bonus) }}</td></tr>
+              @for (d of recordedDays(); track d.date) {
+                <tr><td>{{ longDay(d.date) }}</td><td class="num">{{ num(d.steps) }}</td><td class="num">{{ num(d.bonus) }}</td></tr>
               }
             </tbody>
           </table>
@@ -121,6 +121,9 @@ export class AccountPage {
     const byDate = new Map((this.review()?.days ?? []).map((d) => [d.date, d]));
     return this.month() ? daysOfMonth(this.month()).map((date) => byDate.get(date) ?? { date, steps: 0, bonus: 0 }) : [];
   });
+  /** The month's days that have a record, for the table; the chart shows every day. */
+  readonly recordedDays = computed(() => (this.review()?.days ?? []).filter((d) => monthOf(d.date) === this.month()));
+  readonly longDay = (iso: string) => iso.split('-').reverse().join('.');
   readonly chart = computed<ChartConfiguration>(() => {
     const days = this.monthDays();
     return {

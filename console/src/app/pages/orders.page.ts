@@ -37,7 +37,7 @@ const FILTERS: { status: OrderStatus | ''; text: string }[] = [
         @for (o of orders(); track o.id) {
           <tr [attr.data-order]="o.id">
             <td>{{ o.id }}</td>
-            <td>{{ when(o.created_at) }}</td>
+            <td class="nowrap">{{ when(o.created_at) }}</td>
             <td><a [routerLink]="['/accounts', o.account_id]">{{ o.login }}</a><div class="muted small">{{ o.email }}</div></td>
             <td>{{ o.product }}</td>
             <td class="num">{{ num(o.price) }}</td>
@@ -45,7 +45,7 @@ const FILTERS: { status: OrderStatus | ''; text: string }[] = [
             <td class="note">{{ o.note }}</td>
             <td class="actions">
               @if (o.status === 'new') {
-                <button type="button" class="primary" (click)="ask(o, 'ship')">Отправлен</button>
+                <button type="button" class="primary" (click)="ask(o, 'ship')">Отправить</button>
                 <button type="button" (click)="ask(o, 'cancel')">Отменить</button>
               }
             </td>
@@ -61,7 +61,7 @@ const FILTERS: { status: OrderStatus | ''; text: string }[] = [
       <button type="button" [disabled]="offset() + pageSize >= total()" (click)="page(1)">Далее →</button>
     </footer>
 
-    <app-modal [heading]="asking()?.action === 'ship' ? 'Заказ ' + asking()?.order?.id + ' отправлен' : 'Отменить заказ ' + asking()?.order?.id + '?'" [open]="asking() !== null" (closed)="asking.set(null)">
+    <app-modal [heading]="asking()?.action === 'ship' ? 'Отправка заказа ' + asking()?.order?.id : 'Отменить заказ ' + asking()?.order?.id + '?'" [open]="asking() !== null" (closed)="asking.set(null)">
       @if (asking(); as a) {
         <p>{{ a.order.product }} для {{ a.order.login }}, {{ num(a.order.price) }} шагов.</p>
         @if (a.action === 'cancel') {
