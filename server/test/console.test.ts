@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { ADMIN_COMMAND } from '../src/domain/audit.ts';
@@ -495,5 +497,37 @@ describe.each(backends)('the admin command for operators on %s', (backend) => {
       { operator_login: 'admin', action: 'operator.add', target: 'Anna.K' },
       { operator_login: 'admin', action: 'operator.remove', target: 'ANNA.K' },
     ]);
+  });
+});
+
+describe('the console\'s pages and sign-in limit', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer('sqlite', { rateLimits: true }, async ({ dataDir }) => {
+      mkdirSync(join(dataDir, 'console'), { recursive: true });
+      writeFileSync(join(dataDir, 'console', 'index.html'), '<!doctype html><title>console</title><script type="module" src="main.js"></script>');
+      writeFileSync(join(dataDir, 'console', 'main.js'), 'export {};');
+    });
+  });
+  afterAll(() => s.close());
+
+  it.each(['/admin/', '/admin/orders', '/admin/accounts/12'])('serves the console\'s page at %s, under a policy without inline scripts', async (url) => {
+    const r = await s.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-security-policy']).toContain("script-src 'self';");
+    expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(r.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('answers an unknown console API address with JSON, not the page', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/admin/api/nothing', headers: { accept: 'text/html' } });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('refuses the eleventh sign-in within 15 minutes from one address', async () => {
+    const tries = [];
+    for (let i = 0; i < 11; i++) tries.push((await consoleRequest(s.app, 'POST', 'session', undefined, { login: 'nobody', password: 'guess' })).statusCode);
+    expect(tries).toEqual([...Array(10).fill(401), 429]);
   });
 });
