@@ -49,7 +49,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
+  });
   app.addHook('onClose', async () => store.close());
 
   const uploadsDir = join(settings.dataDir, 'uploads');
