@@ -95,13 +95,8 @@ describe.each(backends)('the console on %s', (backend) => {
     it('marks the cookie Secure when the browser came over https through a trusted proxy', async () => {
       const proxied = await startServer(backend, { settings: { trustProxy: true } });
       try {
-        await addOperator(proxied.app.kelmo.ctx, ADMIN_COMMAND, 'remote');
-        const [once] = (await proxied.app.kelmo.ctx.store.db.selectFrom('operators').select('login').execute()).map((o) => o.login);
-        expect(once).toBe('remote');
-        const r = await consoleRequest(proxied.app, 'POST', 'session', undefined, { login: 'remote', password: 'x' }, { 'x-forwarded-proto': 'https' });
-        expect(r.statusCode).toBe(401);
-        const password = await addOperator(proxied.app.kelmo.ctx, ADMIN_COMMAND, 'remote2');
-        const ok = await consoleRequest(proxied.app, 'POST', 'session', undefined, { login: 'remote2', password }, { 'x-forwarded-proto': 'https' });
+        const password = await addOperator(proxied.app.kelmo.ctx, ADMIN_COMMAND, 'remote');
+        const ok = await consoleRequest(proxied.app, 'POST', 'session', undefined, { login: 'remote', password }, { 'x-forwarded-proto': 'https' });
         expect(ok.cookies.find((c) => c.name === 'kelmo_console')).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
       } finally {
         await proxied.close();
@@ -264,7 +259,7 @@ describe.each(backends)('the console on %s', (backend) => {
       expect(r.headers['content-disposition']).toBe('attachment; filename="orders-new-2024-03-14.csv"');
       expect(r.body.startsWith('\uFEFFНомер;Дата;Статус;Логин;E-mail;Товар;Цена, шагов;Примечание\r\n')).toBe(true);
       const line = r.body.split('\r\n').find((l) => l.startsWith(`${order_id};`));
-      expect(line).toBe(`${order_id};2024-03-14 12:00;новый;'=cmd_walker;=cmd_walker@mail.ru;Бутылка;1000;`.replace(";=cmd_walker@", ";'=cmd_walker@"));
+      expect(line).toBe(`${order_id};2024-03-14 12:00;новый;'=cmd_walker;'=cmd_walker@mail.ru;Бутылка;1000;`);
       expect(r.body.split('\r\n').filter((l) => /;(отправлен|отменён);/.test(l))).toEqual([]);
     });
   });

@@ -1,4 +1,4 @@
-import { allNews, allPages, insertNews, newsById, pageById, publishedNews, setPagePublished, updateNews, upsertPage } from '../db/content.ts';
+import { allNews, allPages, insertNews, pageById, publishedNews, setPagePublished, updateNews, upsertPage } from '../db/content.ts';
 import type { NewNewsRow, NewsItem, Page } from '../db/schema.ts';
 import { audited, type Actor } from './audit.ts';
 import { Refusal, type Context } from './context.ts';
@@ -105,5 +105,3 @@ export async function publishPage(ctx: Context, actor: Actor, id: number, publis
     { action: published ? 'page.publish' : 'page.hide', target: `страница ${id}` },
   );
 }
-
-export { newsById };
