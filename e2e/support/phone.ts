@@ -61,14 +61,8 @@ export interface Phone {
 // Chromium tells each refusal of the policy in the console of the page or worker it happened in.
 const REFUSED = /Content Security Policy|Refused to (load|execute|apply|connect|frame|create|compile|evaluate)/i;
 
-/**
- * A fresh profile at a phone's size (its own OPFS, IndexedDB and local storage), where copying to
- * the clipboard works as on a device, and the camera where asked for.
- */
-export async function newPhone(options: { camera?: boolean } = {}): Promise<Phone> {
-  const context = await (await launch()).newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write', ...(options.camera ? ['camera'] : [])], { origin: new URL(serverUrl()).origin });
-  const page = await context.newPage();
+/** The page's uncaught errors and every refusal of the content security policy, in the page or its workers. */
+async function watchErrors(context: BrowserContext, page: Page): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   const refused = (message: ConsoleMessage) => {
@@ -82,7 +76,25 @@ export async function newPhone(options: { camera?: boolean } = {}): Promise<Phon
       console.error(`Content Security Policy: ${e.effectiveDirective} refused ${e.blockedURI || 'inline code'}`);
     });
   });
-  return { context, page, errors };
+  return errors;
+}
+
+/**
+ * A fresh profile at a phone's size (its own OPFS, IndexedDB and local storage), where copying to
+ * the clipboard works as on a device, and the camera where asked for.
+ */
+export async function newPhone(options: { camera?: boolean } = {}): Promise<Phone> {
+  const context = await (await launch()).newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', ...(options.camera ? ['camera'] : [])], { origin: new URL(serverUrl()).origin });
+  const page = await context.newPage();
+  return { context, page, errors: await watchErrors(context, page) };
+}
+
+/** A desktop browser window at 1280 × 800, as an operator of the console has. */
+export async function newDesktop(): Promise<Phone> {
+  const context = await (await launch()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  return { context, page, errors: await watchErrors(context, page) };
 }
 
 // --- The developer console (the page must be opened with ?dev=1) ---

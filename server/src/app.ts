@@ -20,6 +20,8 @@ import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
 import { DEFAULT_PASSWORD_COST, sha256, tokenSecret, type PasswordCost } from './infra/secrets.ts';
 import accountRoutes from './routes/account.ts';
+import consoleRoutes from './routes/console/index.ts';
+import consoleSite from './routes/console-site.ts';
 import healthRoutes from './routes/health.ts';
 import newsRoutes from './routes/news.ts';
 import pagesRoutes from './routes/pages.ts';
@@ -59,7 +61,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   const store = await openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
-    onConnectionLost: (error) => app.log.warn({ err: error }, 'connection to the database lost'),
+    onConnectionLost: (error) => app.log.warn({ err: error }, 'a database connection failed'),
   });
   app.addHook('onClose', async () => store.close());
 
@@ -140,6 +142,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   for (const routes of [healthRoutes, accountRoutes, stepsRoutes, productsRoutes, newsRoutes, pagesRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
+
+  await app.register(consoleRoutes, { prefix: '/admin/api' });
+  await app.register(consoleSite, { prefix: '/admin' });
 
   await app.register(fastifyStatic, {
     root: uploadsDir,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { inTransaction, lockRows, type Conn } from './conn.ts';
 import type { Account, AccountChanges, NewAccount } from './schema.ts';
 
@@ -32,8 +33,26 @@ export function insertAccount(conn: Conn, row: NewAccount): Promise<Account> {
   return conn.db.insertInto('accounts').values(row).returningAll().executeTakeFirstOrThrow();
 }
 
+/** A blocked account's token opens nothing. */
 export function accountByTokenHash(conn: Conn, tokenHash: string): Promise<Account | undefined> {
-  return conn.db.selectFrom('accounts').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  return conn.db.selectFrom('accounts').selectAll().where('token_hash', '=', tokenHash).where('blocked_at', 'is', null).executeTakeFirst();
+}
+
+export function accountById(conn: Conn, id: number): Promise<Account | undefined> {
+  return conn.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** LIKE's own characters in a search text match only themselves. */
+const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Accounts whose login or e-mail holds the text (case aside), newest first; the newest when the text is empty. */
+export function searchAccounts(conn: Conn, text: string, limit: number): Promise<Account[]> {
+  let query = conn.db.selectFrom('accounts').selectAll();
+  if (text !== '') {
+    const pattern = `%${likeText(text.toLowerCase())}%`;
+    query = query.where(sql<boolean>`(login_lower like ${pattern} escape '\\' or email_lower like ${pattern} escape '\\')`);
+  }
+  return query.orderBy('id', 'desc').limit(limit).execute();
 }
 
 export function accountByReferralCode(conn: Conn, code: string): Promise<Account | undefined> {
@@ -46,12 +65,12 @@ export function updateAccount(conn: Conn, id: number, changes: AccountChanges): 
 }
 
 /**
- * Sets the account's avatar and returns the one it had; undefined when there is no such account.
+ * Sets the account's avatar and returns the one it had; undefined when there is no such account, or it is blocked.
  * Uploads of one account take turns, so that each replaced picture is known to exactly one of them.
  */
 export function swapAvatar(conn: Conn, id: number, avatar: string): Promise<string | undefined> {
   return inTransaction(conn, async (tx) => {
-    await lockAccount(tx, id);
+    if (!(await lockAccount(tx, id))) return undefined;
     const row = await tx.db.selectFrom('accounts').select('avatar').where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
     await tx.db.updateTable('accounts').set({ avatar }).where('id', '=', id).execute();
@@ -60,10 +79,13 @@ export function swapAvatar(conn: Conn, id: number, avatar: string): Promise<stri
 }
 
 /**
- * Inside a transaction: other writers to this account's money wait until it ends. A daily report
- * does not: its record's reference to the account needs only a key-share lock, and waiting for the
- * account while holding the new record would deadlock with a sync that writes the same day.
+ * Inside a transaction: other writers to this account's money wait until it ends. False when the
+ * account is blocked. A daily report does not wait: its record's reference to the account needs
+ * only a key-share lock, and waiting for the account while holding the new record would deadlock
+ * with a sync that writes the same day.
  */
-export async function lockAccount(conn: Conn, id: number): Promise<void> {
-  await lockRows(conn, conn.db.selectFrom('accounts').select('id').where('id', '=', id), 'no key update').execute();
+export async function lockAccount(conn: Conn, id: number): Promise<boolean> {
+  const query = conn.db.selectFrom('accounts').select(['id', 'blocked_at']).where('id', '=', id);
+  const row = await lockRows(conn, query, 'no key update').executeTakeFirst();
+  return row !== undefined && row.blocked_at === null;
 }

@@ -14,7 +14,10 @@ export interface StoreOptions {
   dataDir: string;
   /** SQLite file name inside `dataDir`. */
   fileName?: string;
-  /** Told when PostgreSQL drops a connection; the pool opens new ones when they are needed. */
+  /**
+   * Told when PostgreSQL drops a connection, idle or in use (the server restarted, or ended it):
+   * the pool drops it and opens new ones when they are needed.
+   */
   onConnectionLost?: (error: Error) => void;
 }
 
@@ -64,8 +67,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     dialect = 'postgres';
     // A request waits at most this long for a connection while the database is away.
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10, connectionTimeoutMillis: 5000 });
-    // A restart, a failover or a terminated backend closes connections: an error event that nobody
-    // hears ends the process. The pool drops such connections itself; in use, the query fails too.
+    // Without a listener, the report of a failed connection is an uncaught exception that ends the
+    // process: the pool's for idle ones, the connection's own for one in use (its query fails too).
     const lost = (error: Error) => options.onConnectionLost?.(error);
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));

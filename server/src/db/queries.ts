@@ -23,11 +23,12 @@ type ReportValues = [
 export function busyQueries(conn: Conn) {
   const { db, dialect } = conn;
   const accountIdByTokenHash = prepared<[tokenHash: string], { id: number }>(1, (hash) =>
-    db.selectFrom('accounts').select('id').where('token_hash', '=', hash as string),
+    db.selectFrom('accounts').select('id').where('token_hash', '=', hash as string).where('blocked_at', 'is', null),
   );
 
   // The daily report in one statement: the token picks the account, and the day's record is
-  // made or merged. No row is touched when the token is unknown or the account is younger than the day allows.
+  // made or merged. No row is touched when the token is unknown, its account blocked, or the
+  // account younger than the day allows.
   const reportDay = prepared<ReportValues, never>(8, (hash, day, target, length, weight, steps, now, registeredBefore) =>
     db
       .insertInto('daily_records')
@@ -47,6 +48,7 @@ export function busyQueries(conn: Conn) {
             big(now).as('updated_at'),
           ])
           .where('token_hash', '=', hash as string)
+          .where('blocked_at', 'is', null)
           .where('created_at', '<', big(registeredBefore)),
       )
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),

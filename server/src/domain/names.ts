@@ -39,6 +39,6 @@ export function nameKey(text: string): string {
 
 /**
  * How databases made before the keys knew a name: in lower case as typed. An account whose name had
- * a look-alike in an older account keeps this form of it (see migration 0002).
+ * a look-alike in an older account keeps this form of it (see migration 0008).
  */
 export const legacyName = (text: string) => text.toLowerCase();

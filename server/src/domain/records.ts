@@ -78,7 +78,7 @@ async function mergeOpenDays(ctx: Context, account: Pick<Account, 'id' | 'create
   const { first, last } = openDays(account.created_at, at);
   await inTransaction(ctx.store, async (tx) => {
     // Syncs and promo grants of one account take turns, so the share cap holds.
-    await lockAccount(tx, accountId);
+    if (!(await lockAccount(tx, accountId))) throw new Refusal(401, 'Unknown token');
     const news = await countPublishedNews(tx);
     const existing = await recordsBetween(tx, accountId, first, last);
     const byDay = new Map(existing.map((r) => [r.day, r]));

@@ -12,6 +12,8 @@ import { DATE_KEY_PATTERN } from '../domain/dates.ts';
 export const NO_CONTROLS = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
 
 export const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_CONTROLS });
+/** Text of several lines (descriptions, markup): line breaks and tabs, no other control characters. */
+export const MultilineText = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F]*$' });
 export const Token = Text(128);
 export const DateKey = Type.String({ pattern: DATE_KEY_PATTERN });
 export const Count = (maximum: number) => Type.Integer({ minimum: 0, maximum });
