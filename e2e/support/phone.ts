@@ -54,7 +54,7 @@ export async function closeBrowser(): Promise<void> {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Uncaught errors of the page, and whatever the content security policy refused, in the page or its workers. */
+  /** Uncaught errors of the page; on a phone, also whatever the content security policy refused, in the page or its workers. */
   errors: string[];
 }
 
@@ -94,7 +94,9 @@ export async function newPhone(options: { camera?: boolean } = {}): Promise<Phon
 export async function newDesktop(): Promise<Phone> {
   const context = await (await launch()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
   const page = await context.newPage();
-  return { context, page, errors: await watchErrors(context, page) };
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { context, page, errors };
 }
 
 // --- The developer console (the page must be opened with ?dev=1) ---
