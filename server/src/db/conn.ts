@@ -13,13 +13,11 @@ export interface Conn {
 const SERIALISATION_FAILURES = new Set(['40001', '40P01']);
 
 /** Runs `work`, once more when PostgreSQL gave it up for a serialisation failure or a deadlock. */
-export async function retryingOnce<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (e) {
+export function retryingOnce<T>(work: () => Promise<T>): Promise<T> {
+  return work().catch((e: unknown) => {
     if (!SERIALISATION_FAILURES.has(String((e as { code?: unknown } | null)?.code))) throw e;
     return work();
-  }
+  });
 }
 
 /**

@@ -16,9 +16,22 @@ export const MAX_SYNC_DAYS = 4000;
 // A calendar day begins first at UTC+14.
 const EARLIEST_ZONE_MS = 14 * 3600_000;
 
+// The local calendar costs more than the rest of a daily report: today is worked out once a day.
+let known = { from: 0, to: -1, day: 0 };
+
+/** The server's today (see `localDay`). */
+function todayAt(now: Date): number {
+  const at = now.getTime();
+  if (at < known.from || at >= known.to) {
+    const day = localDay(now);
+    known = { from: startOfLocalDay(day), to: startOfLocalDay(addDays(day, 1)), day };
+  }
+  return known.day;
+}
+
 /** The first and last day (both included) that may still change, by the server's calendar. */
 export function openDays(createdAt: number, now: Date): { first: number; last: number } {
-  const today = localDay(now);
+  const today = todayAt(now);
   // The day before registration counts: the phone's calendar may lag behind the server's.
   const registered = addDays(localDay(new Date(createdAt)), -1);
   return { first: Math.max(registered, addDays(today, 1 - OPEN_DAYS)), last: addDays(today, 1) };
@@ -29,8 +42,15 @@ export function openDays(createdAt: number, now: Date): { first: number; last: n
  * bound in the same statement that writes it (see `openDays`).
  */
 export function registeredBefore(day: number): number {
-  return startOfLocalDay(addDays(day, 2));
+  let moment = beginnings.get(day);
+  if (moment === undefined) {
+    if (beginnings.size >= 64) beginnings.clear();
+    moment = startOfLocalDay(addDays(day, 2));
+    beginnings.set(day, moment);
+  }
+  return moment;
 }
+const beginnings = new Map<number, number>();
 
 /** The most steps anyone can have walked on `day` by `now` (milliseconds). */
 export function stepBound(day: number, now: number): number {
@@ -43,7 +63,7 @@ export function stepBound(day: number, now: number): number {
  * account is refused here, one before the account's registration by the database.
  */
 export function plausibleReport(day: number, steps: number, now: Date): number {
-  const today = localDay(now);
+  const today = todayAt(now);
   if (day > addDays(today, 1) || day < addDays(today, 1 - OPEN_DAYS)) throw new Refusal(400, 'The day is not open to reports');
   return Math.min(steps, stepBound(day, now.getTime()));
 }
