@@ -47,17 +47,15 @@ export class FakeAlerts {
   }
 }
 
+/** An indicator that, like Ionic's, leaves the page a moment after it is told to hide. */
 export class FakeLoading {
   readonly shown: string[] = [];
   visible = 0;
   show(text = 'Пожалуйста подождите...') {
     this.shown.push(text);
     this.visible += 1;
-    let hidden = false;
-    return () => {
-      if (!hidden) this.visible -= 1;
-      hidden = true;
-    };
+    let gone: Promise<void> | null = null;
+    return () => (gone ??= Promise.resolve().then(() => void (this.visible -= 1)));
   }
 }
 
