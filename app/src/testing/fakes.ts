@@ -76,6 +76,7 @@ export class FakeNetwork implements NetworkStatus {
 export class FakeShell implements DeviceShell {
   readonly calls: string[] = [];
   backHandler: (() => void) | null = null;
+  canPop: (() => Promise<boolean>) | null = null;
   isNative = false;
   isAndroid = false;
   async ready() {
@@ -87,8 +88,9 @@ export class FakeShell implements DeviceShell {
   async hideSplash() {
     this.calls.push('hideSplash');
   }
-  onHardwareBack(handler: () => void) {
+  onHardwareBack(handler: () => void, canPop: () => Promise<boolean>) {
     this.backHandler = handler;
+    this.canPop = canPop;
   }
   async exitApp() {
     this.calls.push('exitApp');
