@@ -39,8 +39,8 @@ export function localIsoDate(at: Date): string {
           <span slot="title">{{ placeholder() }}</span>
           <!-- The picker's own buttons lie in its shadow DOM, in the capitals of the Material look. -->
           <ion-buttons slot="buttons" class="picker-buttons">
-            <ion-button class="picker-cancel" (click)="picker.cancel(true)">Отмена</ion-button>
-            <ion-button class="picker-done" [strong]="true" (click)="picker.confirm(true)">Готово</ion-button>
+            <ion-button class="picker-cancel" color="primary" (click)="picker.cancel(true)">Отмена</ion-button>
+            <ion-button class="picker-done" color="primary" [strong]="true" (click)="picker.confirm(true)">Готово</ion-button>
           </ion-buttons>
         </ion-datetime>
       </ng-template>
@@ -64,6 +64,10 @@ export function localIsoDate(at: Date): string {
     }
     .date-placeholder {
       opacity: 0.5;
+    }
+    /* Ionic keeps the wheel at least 350 px wide, beyond the narrowest phones' 320. */
+    ion-datetime {
+      min-width: min(350px, 100vw);
     }
     .picker-buttons {
       display: flex;
