@@ -22,7 +22,8 @@ async function tab(depth: { screens: number }) {
     await settle();
   };
   const navChanged = async () => {
-    win.document.dispatchEvent(new Event('ionNavDidChange'));
+    // As Ionic's nav raises it: on the nav, not bubbling.
+    win.document.body.dispatchEvent(new Event('ionNavDidChange', { bubbles: false }));
     await settle();
   };
   const travelBy = async (move: () => void) => {

@@ -34,8 +34,8 @@ export function followBrowserBack(canPop: () => Promise<boolean>, win: Window = 
     // where the back action leaves the application anyway.
     void arm();
   });
-  // Every change of the stack, also by a title bar's back button.
-  document.addEventListener('ionNavDidChange', () => void arm());
+  // Every change of the stack, also by a title bar's back button. The event does not bubble.
+  document.addEventListener('ionNavDidChange', () => void arm(), { capture: true });
 
   return () => history.back();
 }
