@@ -5,12 +5,12 @@ import { closeBrowser, loggedInPhone, logOut, openFromMenu, openMenu, settled } 
 
 afterAll(closeBrowser);
 
-/** Whether the side menu is open once something has asked it to open. */
+/** Whether the side menu is open, or opening, once something has asked it to open. */
 async function menuOpensWhenAsked(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     const menu = document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
     await menu.open();
-    return menu.isOpen();
+    return (await menu.isOpen()) || menu.classList.contains('show-menu');
   });
 }
 

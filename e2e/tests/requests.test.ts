@@ -61,8 +61,8 @@ describe('requests in the browser', () => {
       await page.locator('page-content').waitFor({ state: 'detached' });
     }
     await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
-    expect(await page.locator('ion-loading').count()).toBe(0);
-    expect(await toldUnderIndicator(page)).toEqual([]);
+    expect.soft(await page.locator('ion-loading').count(), 'indicators left in the page').toBe(0);
+    expect.soft(await toldUnderIndicator(page), 'toasts and dialogs shown under an indicator').toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
