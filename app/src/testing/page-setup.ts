@@ -3,7 +3,7 @@ import type { Provider } from '@angular/core';
 import { MenuController } from '@ionic/angular';
 import { NavigationService } from '../app/app/navigation.service';
 import { ConnectivityService } from '../app/services/connectivity.service';
-import { HEALTH_DB_OPENER } from '../app/storage/health-database';
+import { HEALTH_DB_OPENER, type SqlEngineOpener } from '../app/storage/health-database';
 import { KeyValueStore } from '../app/storage/kv-store';
 import type { CustomerRecord } from '../app/storage/records';
 import type { SqlEngine } from '../app/storage/sql-engine';
@@ -27,7 +27,7 @@ export interface ScreenOptions {
   /** health.db: this in-memory engine, or none (the default). */
   engine?: SqlEngine | null;
   /** How health.db opens, for tests of an opening that fails; instead of `engine`. */
-  opener?: () => Promise<SqlEngine | null>;
+  opener?: SqlEngineOpener;
   online?: boolean;
   providers?: Provider[];
 }

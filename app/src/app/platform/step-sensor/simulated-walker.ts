@@ -1,4 +1,5 @@
-import { RecordingStepSensor, type RecordingSensorDeps, type StepSource } from './recording-step-sensor';
+import { exposeOnDevConsole } from '../../storage/dev-console';
+import { RecordingStepSensor, type RecordingSensorDeps, type SourceReport, type StepSource } from './recording-step-sensor';
 
 /** Cadences a person can walk or run at, steps a second. */
 const MIN_CADENCE = 0.1;
@@ -19,13 +20,20 @@ export function walkerCadence(setting: string | null): number | null {
  * the same road as the accelerometer's: into the day's record, then an update.
  */
 export class WalkerSource implements StepSource {
+  readonly readsContinuously = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Steps taken since the page opened, for measuring what the record keeps of them. */
+  taken = 0;
 
   constructor(readonly cadence: number) {}
 
-  async begin(count: (steps: number) => void): Promise<void> {
+  async begin(count: (steps: number) => void, report: SourceReport): Promise<void> {
     this.end();
-    this.timer = setInterval(() => count(1), 1000 / this.cadence);
+    report.reading();
+    this.timer = setInterval(() => {
+      this.taken += 1;
+      count(1);
+    }, 1000 / this.cadence);
   }
 
   end(): number {
@@ -40,5 +48,7 @@ export class WalkerSource implements StepSource {
 }
 
 export function createSimulatedWalker(cadence: number, deps: RecordingSensorDeps): RecordingStepSensor {
-  return new RecordingStepSensor(new WalkerSource(cadence), deps);
+  const source = new WalkerSource(cadence);
+  exposeOnDevConsole('walked', () => source.taken);
+  return new RecordingStepSensor(source, deps);
 }
