@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PICTURE, admin, dateKey, newCustomer, reportSteps, type Customer } from '../support/api';
-import { closeBrowser, chooseFromMenu, newPhone, openApp, openMenu, settled, shot, signIn, SMALL_SCREEN } from '../support/phone';
+import { closeBrowser, chooseFromMenu, newPhone, openApp, openMenu, openWithSession, settled, shot, signIn, SMALL_SCREEN } from '../support/phone';
 import { asWritten, coveredRows, cutTexts, datePickerTexts, dialogButtons, modalButtons, type DrawnButton } from '../support/screen-checks';
 
 const LONG_TITLE = 'Беговые кроссовки с амортизирующей подошвой для длительных тренировок по пересечённой местности';
@@ -125,6 +125,20 @@ describe.each(['md', 'ios'])('every screen at 320 × 568 in the %s look', (look)
     await back();
     await page.locator('page-registration').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
+  });
+
+  it('the home screen while the phone gives no motion readings: its notice, the rows and the button', async () => {
+    const other = await newPhone({ screen: SMALL_SCREEN });
+    try {
+      await openWithSession(other.page, await newCustomer('still'), { settings: `dev=1&walker=0&ionic:mode=${look}` });
+      await other.page.locator('page-home .motion-notice').waitFor();
+      await settled(other.page);
+      await shot(other.page, `small-${look}/home-no-readings`, 700);
+      expect.soft(await cutTexts(other.page), 'home-no-readings: texts cut').toEqual([]);
+      expect.soft(await coveredRows(other.page), 'home-no-readings: rows under a floating button').toEqual([]);
+    } finally {
+      await other.context.close();
+    }
   });
 
   it('the home screen, the menu and every screen and dialog it leads to', async () => {
