@@ -1,7 +1,7 @@
 // A phone in Chromium running the built application: its launch, its stores through the developer
 // console, and the moves on its screens that many tests make.
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import { dateKey, serverUrl, type Customer, type Day } from './api';
 
@@ -58,6 +58,10 @@ export interface Phone {
   errors: string[];
 }
 
+/** The screen of a common phone; the smallest in use is 320 × 568. */
+export const PHONE_SCREEN = { width: 390, height: 844 };
+export const SMALL_SCREEN = { width: 320, height: 568 };
+
 // Chromium tells each refusal of the policy in the console of the page or worker it happened in.
 const REFUSED = /Content Security Policy|Refused to (load|execute|apply|connect|frame|create|compile|evaluate)/i;
 
@@ -83,8 +87,8 @@ async function watchErrors(context: BrowserContext, page: Page): Promise<string[
  * A fresh profile at a phone's size (its own OPFS, IndexedDB and local storage), where copying to
  * the clipboard works as on a device, and the camera where asked for.
  */
-export async function newPhone(options: { camera?: boolean } = {}): Promise<Phone> {
-  const context = await (await launch()).newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+export async function newPhone(options: { camera?: boolean; screen?: { width: number; height: number } } = {}): Promise<Phone> {
+  const context = await (await launch()).newContext({ viewport: options.screen ?? PHONE_SCREEN, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write', ...(options.camera ? ['camera'] : [])], { origin: new URL(serverUrl()).origin });
   const page = await context.newPage();
   return { context, page, errors: await watchErrors(context, page) };
@@ -291,12 +295,12 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
-const SHOTS = '/tmp/shots';
+const SHOTS = process.env['SHOTS_DIR'] ?? '/tmp/shots';
 
-/** A screenshot for looking at, /tmp/shots/NAME.png, once transitions and pictures have had `settle` ms. */
+/** A screenshot for looking at, SHOTS_DIR/NAME.png (/tmp/shots by default), once transitions and pictures have had `settle` ms. */
 export async function shot(page: Page, name: string, settle = 400): Promise<string> {
-  mkdirSync(SHOTS, { recursive: true });
   const path = join(SHOTS, `${name}.png`);
+  mkdirSync(dirname(path), { recursive: true });
   if (settle > 0) await page.waitForTimeout(settle);
   await page.screenshot({ path });
   return path;
