@@ -1,7 +1,7 @@
 // Builds the server into server/dist/ when the build is missing or older than its sources: one
 // bundle of its own code, the packages left to node_modules, and one file per migration, which
 // the server finds beside the bundle as it finds them beside its sources.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +26,8 @@ export function serverBuildIsStale() {
 
 export async function buildServer() {
   const { build } = await import('esbuild');
+  // Anew each time: a migration renamed or removed in the sources must not stay behind and run.
+  rmSync(SERVER_BUILD_DIR, { recursive: true, force: true });
   const migrations = join(server, 'src', 'db', 'migrations');
   const entryPoints = { main: join(server, 'src', 'main.ts') };
   for (const file of readdirSync(migrations)) {

@@ -1,7 +1,9 @@
 // Load on the API server: the daily report from many accounts against a route that does nothing,
 // two reads (news, the shop), in one run on one server, and the synchronisation of an
 // account with ten years of days.
-// Usage: npm run -s -w bench server-load [-- --duration 10 --connections 64 --accounts 2000 --profile DIR]
+// The reports are spread over enough accounts that none passes the server's limit per account
+// (30 a minute: a phone reports every 10 s); the run says how many each account sent at most.
+// Usage: npm run -s -w bench server-load [-- --duration 10 --connections 64 --accounts 20000 --profile DIR]
 // It starts the server itself (SQLite in a temporary folder, or DATABASE_URL when set) on a free local port.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,7 +25,7 @@ const { values: args } = parseArgs({
   options: {
     duration: { type: 'string', default: '10' },
     connections: { type: 'string', default: '64' },
-    accounts: { type: 'string', default: '2000' },
+    accounts: { type: 'string', default: '20000' },
     'log-level': { type: 'string', default: 'info' },
     rounds: { type: 'string', default: '2' },
     check: { type: 'boolean', default: false },
@@ -47,15 +49,26 @@ function freePort(): Promise<number> {
   });
 }
 
-const dateKey = (d: Date) =>
-  `${String(d.getUTCDate()).padStart(2, '0')}.${String(d.getUTCMonth() + 1).padStart(2, '0')}.${d.getUTCFullYear()}`;
+// In the local calendar, as the phone and the server write days.
+const dateKey = (d: Date) => `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+const daysBack = (n: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() - n);
+  return d;
+};
 
-/** Accounts go straight into the database: the run measures the daily report, not registration. */
-async function makeAccounts(dataDir: string, secret: string, count: number) {
+const DAY_MS = 86_400_000;
+
+/**
+ * Accounts go straight into the database: the run measures the daily report, not registration.
+ * They were made a month ago, the veteran eleven years ago; the veteran's ten years of days are
+ * there too, as earlier synchronisations left them (a sync raises only the last month's days).
+ */
+async function makeAccounts(dataDir: string, secret: string, count: number, veteranDays: Array<Record<string, number | string>>) {
   const store = await openStore({ databaseUrl: process.env.DATABASE_URL, dataDir });
   const passwordHash = await hashPassword('bench-password');
   const tokens: string[] = [];
-  const now = Date.now();
+  const now = Date.now() - 30 * DAY_MS;
   const rows = [];
   for (let i = 0; i < count + 1; i++) {
     const seed = randomHex(32);
@@ -76,10 +89,19 @@ async function makeAccounts(dataDir: string, secret: string, count: number) {
       avatar: '',
       instagram: '',
       referral_code: randomHex(5).toUpperCase(),
-      created_at: now,
+      created_at: i === count ? now - 4000 * DAY_MS : now,
     });
   }
-  for (let i = 0; i < rows.length; i += 500) await store.db.insertInto('accounts').values(rows.slice(i, i + 500)).execute();
+  let veteranId = 0;
+  for (let i = 0; i < rows.length; i += 500) {
+    const ids = await store.db.insertInto('accounts').values(rows.slice(i, i + 500)).returning('id').execute();
+    veteranId = ids[ids.length - 1].id;
+  }
+  const records = veteranDays.map((e) => {
+    const [d, m, y] = String(e.date).split('.').map(Number);
+    return { account_id: veteranId, day: y * 10000 + m * 100 + d, target: 6000, length: 70, weight: 70, steps: Number(e.steps), promo_bonus: 0, share_bonus: 0, updated_at: Date.now() };
+  });
+  for (let i = 0; i < records.length; i += 400) await store.db.insertInto('daily_records').values(records.slice(i, i + 400)).execute();
   await store.close();
   return { walkers: tokens.slice(0, count), veteran: tokens[count] };
 }
@@ -120,13 +142,13 @@ async function load(name: string, options: Record<string, unknown>): Promise<Loa
   return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors + r.timeouts };
 }
 
-async function timeSync(base: string, token: string, entries: unknown[]): Promise<number> {
+async function timeSync(base: string, token: string, entries: unknown[], expected = entries.length): Promise<number> {
   const body = JSON.stringify({ token, sync_data: entries });
   const start = performance.now();
   const r = await fetch(`${base}/api/account/sync`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
   const json = (await r.json()) as { result?: { sync_data?: unknown[] } };
   const ms = performance.now() - start;
-  if (!r.ok || json.result?.sync_data?.length !== entries.length) throw new Error(`sync failed: ${r.status}`);
+  if (!r.ok || json.result?.sync_data?.length !== expected) throw new Error(`sync failed: ${r.status}, ${json.result?.sync_data?.length} days back`);
   return ms;
 }
 
@@ -137,7 +159,16 @@ async function main() {
   const secret = randomHex(32);
   let server: ChildProcess | undefined;
   try {
-    const { walkers, veteran } = await makeAccounts(dataDir, secret, accountCount);
+    // Ten years of days up to today: the phone's copy of what the server holds.
+    const tenYears = Array.from({ length: 3650 }, (_, i) => ({
+      date: dateKey(daysBack(3649 - i)),
+      target: 6000,
+      length: 70,
+      weight: 70,
+      steps: 3000 + (i % 5000),
+      bonus: 0,
+    }));
+    const { walkers, veteran } = await makeAccounts(dataDir, secret, accountCount, tenYears);
     const port = await freePort();
     server = await startServer(dataDir, port, secret);
     const base = `http://127.0.0.1:${port}`;
@@ -147,7 +178,7 @@ async function main() {
     // A short warm-up of both routes, so that neither pays for the first compilations.
     await autocannon({ url: `${base}/api/health`, connections, duration: 1 });
 
-    const days = Array.from({ length: 7 }, (_, i) => dateKey(new Date(Date.UTC(2024, 2, 10 + i))));
+    const days = Array.from({ length: 7 }, (_, i) => dateKey(daysBack(6 - i)));
     let n = 0;
     const updateOptions = {
       url: `${base}/api/steps/update`,
@@ -176,17 +207,8 @@ async function main() {
     const total = (match: string) => runs.filter((r) => r.name.includes(match)).reduce((sum, r) => sum + r.rps, 0);
     const ratio = total('steps/update') / total('health');
 
-    // Ten years of days: the first upload writes them all, the next ones find nothing new,
-    // the last one changes every day.
-    const tenYears = Array.from({ length: 3650 }, (_, i) => ({
-      date: dateKey(new Date(Date.UTC(2014, 0, 1) + i * 86_400_000)),
-      target: 6000,
-      length: 70,
-      weight: 70,
-      steps: 3000 + (i % 5000),
-      bonus: 0,
-    }));
-    const first = await timeSync(base, veteran, tenYears);
+    // The upload the server holds already finds nothing new; the last one raises every day, of
+    // which the last month's count.
     const same = [];
     for (let i = 0; i < 7; i++) same.push(await timeSync(base, veteran, tenYears));
     const changed = await timeSync(base, veteran, tenYears.map((e) => ({ ...e, steps: e.steps + 1 })));
@@ -205,8 +227,9 @@ async function main() {
     console.log('');
     console.log(`steps/update reaches ${(ratio * 100).toFixed(1)} % of the empty route's throughput over all rounds (target: at least 50 %)`);
     console.log('');
+    console.log(`at most ${Math.ceil(n / walkers.length)} reports per account over the run (the limit: 30 a minute)`);
+    console.log('');
     console.log('account/sync of an account with 3,650 daily records:');
-    console.log(`  first upload of all 3,650 days: ${first.toFixed(0)} ms`);
     console.log(`  the same 3,650 days again (median of 7): ${median(same).toFixed(0)} ms`);
     console.log(`  3,650 days each with a larger count: ${changed.toFixed(0)} ms`);
     console.log(`  empty upload, whole copy back (median of 7): ${median(emptyUpload).toFixed(0)} ms`);

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 import type { CustomerRecord, DailyRecord } from '../../app/src/app/storage/records';
+import { openStore } from '../../server/src/db/index.ts';
 import { repoRoot } from './server';
 
 /** The server's address, ending in a slash; the application is served at it. */
@@ -84,6 +85,11 @@ export async function syncDays(token: string, days: Day[] = []): Promise<Day[]> 
   return (await call<{ sync_data: Day[] }>('account/sync', { token, sync_data: days })).sync_data;
 }
 
+/** A new password set from another phone: every earlier session token stops working. Resolves with the new record. */
+export function changePassword(customer: Customer, password: string): Promise<Customer> {
+  return call<Customer>('account/profile', { profile_info: { token: customer.token, name: customer.name, password } });
+}
+
 export async function uploadAvatar(token: string, picture = PICTURE): Promise<void> {
   const form = new FormData();
   form.append('token', token);
@@ -94,6 +100,25 @@ export async function uploadAvatar(token: string, picture = PICTURE): Promise<vo
 
 export function rating<T>(): Promise<T> {
   return call<T>('steps/rating');
+}
+
+/**
+ * Days the server keeps for the account as earlier synchronisations left them, straight in its
+ * database: a phone can raise only the last month's days. The account is made old enough to have walked them.
+ */
+export async function keepDays(login: string, days: Day[]): Promise<void> {
+  const store = await openStore({ databaseUrl: process.env['DATABASE_URL'], dataDir: dataDir() });
+  try {
+    const { id, created_at } = await store.db.selectFrom('accounts').select(['id', 'created_at']).where('login', '=', login).executeTakeFirstOrThrow();
+    await store.db.updateTable('accounts').set({ created_at: created_at - 800 * 86_400_000 }).where('id', '=', id).execute();
+    const rows = days.map((d) => {
+      const [day, month, year] = d.date.split('.').map(Number);
+      return { account_id: id, day: year * 10000 + month * 100 + day, target: d.target, length: d.length, weight: d.weight, steps: d.steps, promo_bonus: 0, share_bonus: d.bonus, updated_at: Date.now() };
+    });
+    await store.db.insertInto('daily_records').values(rows).execute();
+  } finally {
+    await store.close();
+  }
 }
 
 /** The administrator's command on the test server's data folder. */
@@ -145,4 +170,12 @@ export function newestMail(): { to: string; text: string; link: string | null } 
   const to = /^to:\s*(.+)$/im.exec(raw)?.[1]?.trim() ?? '';
   const link = /https?:\/\/[^\s"<>]+\/account\/reset\?key=[0-9A-Za-z_-]+/.exec(text)?.[0] ?? null;
   return { to, text, link };
+}
+
+/** A new operator of the console, by the admin command; resolves with the one-time password it printed. */
+export function addOperator(login: string): string {
+  const printed = admin('operator', 'add', login);
+  const password = /one-time password (\S+)/.exec(printed)?.[1];
+  if (!password) throw new Error(`no one-time password in: ${printed}`);
+  return password;
 }

@@ -1,8 +1,8 @@
 // A phone in Chromium running the built application: its launch, its stores through the developer
 // console, and the moves on its screens that many tests make.
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { delimiter, dirname, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import { dateKey, serverUrl, type Customer, type Day } from './api';
 
 /** Chromium from CHROMIUM_PATH, else the first chromium found on PATH. */
@@ -54,17 +54,49 @@ export async function closeBrowser(): Promise<void> {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Uncaught errors of the page. */
+  /** Uncaught errors of the page; on a phone, also whatever the content security policy refused, in the page or its workers. */
   errors: string[];
+}
+
+/** The screen of a common phone; the smallest in use is 320 × 568. */
+export const PHONE_SCREEN = { width: 390, height: 844 };
+export const SMALL_SCREEN = { width: 320, height: 568 };
+
+// Chromium tells each refusal of the policy in the console of the page or worker it happened in.
+const REFUSED = /Content Security Policy|Refused to (load|execute|apply|connect|frame|create|compile|evaluate)/i;
+
+/** The page's uncaught errors and every refusal of the content security policy, in the page or its workers. */
+async function watchErrors(context: BrowserContext, page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const refused = (message: ConsoleMessage) => {
+    if (REFUSED.test(message.text())) errors.push(`refused by the content security policy: ${message.text()}`);
+  };
+  page.on('console', refused);
+  page.on('worker', (worker) => worker.on('console', refused));
+  // Also the refusals the console may leave out, as the page's own events report them.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`Content Security Policy: ${e.effectiveDirective} refused ${e.blockedURI || 'inline code'}`);
+    });
+  });
+  return errors;
 }
 
 /**
  * A fresh profile at a phone's size (its own OPFS, IndexedDB and local storage), where copying to
  * the clipboard works as on a device, and the camera where asked for.
  */
-export async function newPhone(options: { camera?: boolean } = {}): Promise<Phone> {
-  const context = await (await launch()).newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+export async function newPhone(options: { camera?: boolean; screen?: { width: number; height: number } } = {}): Promise<Phone> {
+  const context = await (await launch()).newContext({ viewport: options.screen ?? PHONE_SCREEN, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write', ...(options.camera ? ['camera'] : [])], { origin: new URL(serverUrl()).origin });
+  const page = await context.newPage();
+  return { context, page, errors: await watchErrors(context, page) };
+}
+
+/** A desktop browser window at 1280 × 800, as an operator of the console has. */
+export async function newDesktop(): Promise<Phone> {
+  const context = await (await launch()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -263,12 +295,12 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
-const SHOTS = '/tmp/shots';
+const SHOTS = process.env['SHOTS_DIR'] ?? '/tmp/shots';
 
-/** A screenshot for looking at, /tmp/shots/NAME.png, once transitions and pictures have had `settle` ms. */
+/** A screenshot for looking at, SHOTS_DIR/NAME.png (/tmp/shots by default), once transitions and pictures have had `settle` ms. */
 export async function shot(page: Page, name: string, settle = 400): Promise<string> {
-  mkdirSync(SHOTS, { recursive: true });
   const path = join(SHOTS, `${name}.png`);
+  mkdirSync(dirname(path), { recursive: true });
   if (settle > 0) await page.waitForTimeout(settle);
   await page.screenshot({ path });
   return path;

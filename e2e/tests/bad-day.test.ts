@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PASSWORD, newCustomer, serverUrl, syncDays, type Day } from '../support/api';
+import { PASSWORD, dateKey, keepDays, newCustomer, serverUrl, syncDays, type Day } from '../support/api';
 import { damageHealthDb, fillQuotaWithoutPool, replacePoolWithFile, type Damage } from '../support/origin-files';
 import { closeBrowser, insertDay, logInOnScreen, loggedInPhone, newPhone, openApp, openWithSession, shot, sql, todayKey } from '../support/phone';
 
@@ -32,9 +32,12 @@ describe('a damaged or missing database', () => {
     async (_name, damage) => {
       const customer = await newCustomer('damaged');
       const serverDays = [day('01.03.2024', 4321), day('02.03.2024', 8765)];
-      await syncDays(customer.token, serverDays);
+      // Days long past: a phone can no longer raise them, an earlier synchronisation left them.
+      await keepDays(customer.login, serverDays);
+      // A day of the phone's own that the server can still take: yesterday.
+      const yesterday = dateKey(new Date(Date.now() - 86_400_000));
       const { context, page, errors } = await loggedInPhone(customer, {
-        before: (p) => insertDay(p, day('03.03.2024', 50)),
+        before: (p) => insertDay(p, day(yesterday, 50)),
       });
       const today = await todayKey(page);
       // The first start synchronised: the server holds the three days.
@@ -46,16 +49,16 @@ describe('a damaged or missing database', () => {
       await page.locator('page-home').waitFor();
       // The new table holds the server's copy again; nothing of it was lost.
       await expect
-        .poll(async () => (await sql(page, 'SELECT `date`, `steps` FROM `data` ORDER BY `date`')).filter((r) => r['date'] !== today))
+        .poll(async () => (await sql(page, 'SELECT `date`, `steps` FROM `data` ORDER BY `id`')).filter((r) => r['date'] !== today))
         .toEqual([
           { date: '01.03.2024', steps: 4321 },
           { date: '02.03.2024', steps: 8765 },
-          { date: '03.03.2024', steps: 50 },
+          { date: yesterday, steps: 50 },
         ]);
       expect((await syncDays(customer.token)).filter((d) => d.date !== today).map((d) => [d.date, d.steps])).toEqual([
         ['01.03.2024', 4321],
         ['02.03.2024', 8765],
-        ['03.03.2024', 50],
+        [yesterday, 50],
       ]);
       await expect.poll(async () => (await readStorage(page)).counting).toBe(true);
       expect(await page.locator('ion-toast', { hasText: 'Не удалось синхронизировать данные' }).count()).toBe(0);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dateKey as key, logIn, newCustomer, rating, reportSteps, syncDays, uploadAvatar, type Customer, type Day } from '../support/api';
+import { dateKey as key, keepDays, logIn, newCustomer, rating, reportSteps, uploadAvatar, type Customer, type Day } from '../support/api';
 import { closeBrowser, insertDay, kv, kvSet, loggedInPhone, openFromMenu, shot, sql } from '../support/phone';
 import { MONTH_NAMES } from '../../app/src/app/shared/month-names';
 
@@ -61,7 +61,7 @@ describe('achievements, counter settings, history and rating in the browser', ()
     await Promise.all(others.map((o, i) => reportSteps(o.token, key(today), 900_000 - i * 1000)));
     await reportSteps(mine.token, key(today), 880_500);
     await uploadAvatar(mine.token);
-    await syncDays(mine.token, DAYS);
+    await keepDays(mine.login, DAYS);
     me = await logIn(mine.login);
     expect(me.avatar).not.toBe('');
 

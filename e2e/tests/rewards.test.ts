@@ -271,7 +271,9 @@ describe('rewards and content in the browser', () => {
 
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>)['__kelmoRan'])).toBeUndefined();
     expect(dialogs).toEqual([]);
-    expect(errors).toEqual([]);
+    // Parsing the markup to clean it, Angular's sanitiser meets its event handlers, which the
+    // content security policy refuses as well: a second line of defence, and nothing else refused.
+    expect(errors.filter((e) => !/inline event handler|script-src-attr refused inline/.test(e))).toEqual([]);
     await context.close();
   });
 });

@@ -2,7 +2,8 @@
 # Starts a throw-away PostgreSQL server for the server's tests and prints its URL on stdout.
 # Usage: start-test-postgres.sh [DIR]   (DIR defaults to $TMPDIR/kelmo-test-pg)
 #        start-test-postgres.sh --stop [DIR]
-# Idempotent: when the server in DIR is running already, it only prints the URL again.
+# Idempotent: when the server in DIR is running already, it only prints the URL again; started
+# again after --stop, it takes the same port when that is free.
 # Use it as: export TEST_DATABASE_URL="$(server/scripts/start-test-postgres.sh)"
 set -euo pipefail
 
@@ -41,15 +42,30 @@ if [[ ! -f "$dir/data/PG_VERSION" ]]; then
   }
 fi
 
-# The first free local port from 55432 on.
-port=55432
-while (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; do port=$((port + 1)); done
-echo "$port" >"$dir/port"
-
-as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
-  start >&2 || {
-  cat "$dir/server.log" >&2
-  exit 1
+free() { ! (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
+next_free() {
+  local p="$1"
+  while ! free "$p"; do p=$((p + 1)); done
+  echo "$p"
 }
-url_of
+# The port of the last start when it is still free, so that a restarted server keeps its URL;
+# otherwise the first free local port from 55432 on.
+port="$(cat "$dir/port" 2>/dev/null || true)"
+if [[ -z "$port" ]] || ! free "$port"; then port="$(next_free 55432)"; fi
+
+# Another server starting at the same moment may take the port between the look and the start:
+# then the next free one.
+for attempt in 1 2 3 4 5; do
+  echo "$port" >"$dir/port"
+  rm -f "$dir/server.log"
+  if as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
+    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+    start >&2; then
+    url_of
+    exit 0
+  fi
+  grep -q "could not bind" "$dir/server.log" || break
+  port="$(next_free $((port + 1)))"
+done
+cat "$dir/server.log" >&2
+exit 1

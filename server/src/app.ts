@@ -3,26 +3,32 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadSettings, type Settings } from './config.ts';
+import { isDatabaseUnavailable } from './db/conn.ts';
 import { openStore } from './db/index.ts';
 import { Refusal, type Context } from './domain/context.ts';
+import { loginGuard, unguarded } from './domain/login-guard.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
-import { registerBodyParsers, registerFiniteCheck } from './http/body.ts';
+import { registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
 import { OneLinePerRequest, logSerializers } from './http/logging.ts';
+import { helmetOptions } from './http/security.ts';
 import { siteBase } from './http/urls.ts';
 import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
-import { DEFAULT_PASSWORD_COST, tokenSecret, type PasswordCost } from './infra/secrets.ts';
+import { DEFAULT_PASSWORD_COST, sha256, tokenSecret, type PasswordCost } from './infra/secrets.ts';
 import accountRoutes from './routes/account.ts';
+import consoleRoutes from './routes/console/index.ts';
+import consoleSite from './routes/console-site.ts';
 import healthRoutes from './routes/health.ts';
 import newsRoutes from './routes/news.ts';
 import pagesRoutes from './routes/pages.ts';
 import productsRoutes from './routes/products.ts';
 import siteRoutes from './routes/site.ts';
 import stepsRoutes from './routes/steps.ts';
-import { seedOnce } from './seed.ts';
+import { DEMO_CODES_FILE, seedOnce } from './seed.ts';
 import { closeConnectionsWhenClosing } from './shutdown.ts';
 import type { Api, Services } from './services.ts';
 
@@ -36,8 +42,12 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   passwordCost?: PasswordCost;
   now?: () => Date;
+  /** The pause of the slower login path; tests pass one that does not wait. */
+  sleep?: (ms: number) => Promise<void>;
   mailer?: Mailer;
 }
+
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   const settings: Settings = { ...loadSettings(), ...options.settings };
@@ -46,23 +56,33 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   const app = Fastify({
     logger,
     logController: new OneLinePerRequest(),
-    trustProxy: settings.trustProxy,
+    // A number of hops counts from the server back; only those hops' X-Forwarded-For entries are trusted.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
   closeConnectionsWhenClosing(app);
 
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    onConnectionLost: (error) => app.log.warn({ err: error }, 'a database connection failed'),
+  });
   app.addHook('onClose', async () => store.close());
 
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
+  const pictures = pictureStore(uploadsDir);
+  // What a crash left half-written; uploads of another process sharing the folder are younger.
+  await pictures.sweep(60 * 60_000);
+  const rateLimits = options.rateLimits ?? settings.rateLimits;
+  const now = options.now ?? (() => new Date());
   const ctx: Context = {
     store,
-    pictures: pictureStore(uploadsDir),
+    pictures,
     tokenSecret: tokenSecret(settings.tokenSecret, settings.dataDir),
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
-    now: options.now ?? (() => new Date()),
+    loginGuard: rateLimits ? loginGuard(() => now().getTime(), options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))) : unguarded,
+    now,
   };
-  const rateLimits = options.rateLimits ?? settings.rateLimits;
   const services: Services = {
     ctx,
     settings,
@@ -73,14 +93,33 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     // Links in mails never come from the request's Host header, which the sender chooses.
     mailBase: settings.publicUrl ?? `http://localhost:${settings.port}`,
     limit: (max, timeWindow) => ({ rateLimit: rateLimits ? { max, timeWindow } : false }),
+    accountLimit: (max, timeWindow) => ({
+      rateLimit: rateLimits
+        ? {
+            max,
+            timeWindow,
+            // After validation, so that the body's token is there; it is kept hashed, as in the database.
+            hook: 'preHandler',
+            keyGenerator: (request) => sha256(String((request.body as { token?: unknown } | undefined)?.token ?? '')),
+            // Accounts that report keep their places; a busy account is never the one that drops out.
+            cache: 100_000,
+            // The phone reads no headers: they are sent only with the refusal.
+            addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+          }
+        : false,
+    }),
   };
   app.decorate('kelmo', services);
 
-  if (options.seed) await seedOnce(ctx, app.log);
+  if (options.seed) await seedOnce(ctx, app.log, join(settings.dataDir, DEMO_CODES_FILE));
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ error: error.message });
     if ((error as FastifyError).validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: 'The database is unavailable, try again later' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     request.log.error({ err: error }, 'request failed');
@@ -88,7 +127,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   });
 
   registerBodyParsers(app);
-  registerFiniteCheck(app);
+  registerWholeNumberCheck(app);
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
     throwFileSizeLimit: true,
@@ -107,6 +146,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     await app.register(routes, { prefix: '/api' });
   }
 
+  await app.register(consoleRoutes, { prefix: '/admin/api' });
+  await app.register(consoleSite, { prefix: '/admin' });
+
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',
@@ -119,17 +161,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
       res.setHeader('content-security-policy', "default-src 'none'");
     },
   });
-  if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      index: false,
-      wildcard: true,
-      setHeaders: (res, path) => {
-        if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
-      },
-    });
-  }
-  await app.register(siteRoutes);
+  // The site's pages and the built application get the security headers; the API's JSON needs none.
+  await app.register(async (site) => {
+    await site.register(helmet, helmetOptions(settings.publicUrl));
+    if (existsSync(settings.appDir)) {
+      await site.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/',
+        index: false,
+        wildcard: true,
+        setHeaders: (res, path) => {
+          if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
+        },
+      });
+    }
+    await site.register(siteRoutes);
+  });
   return app;
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,8 +15,13 @@ export interface Settings {
   smtpUrl?: string;
   mailFrom: string;
   appDir: string;
+  /** The built operator's console, served under /admin/. */
+  consoleDir: string;
+  /** Minutes without a request after which a console session ends. */
+  consoleIdleMinutes: number;
   tokenSecret?: string;
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For entries count: a number of hops, or their addresses. */
+  trustProxy: false | number | string[];
   rateLimits: boolean;
   logLevel: string;
 }
@@ -38,12 +44,34 @@ function normalisePublicUrl(raw: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+/**
+ * TRUST_PROXY: how many proxies stand before the server (a number of hops), or their addresses
+ * (comma-separated, each an address or a range such as 10.0.0.0/8). The client's address is then the
+ * last X-Forwarded-For entry that no trusted proxy wrote; those before it are the client's to write.
+ * "true" stands for one hop.
+ */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === 'true') return 1;
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  const addresses = text.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const a of addresses) {
+    const [address, bits, ...rest] = a.split('/');
+    const ok = isIP(address) !== 0 && rest.length === 0 && (bits === undefined || /^[0-9]{1,3}$/.test(bits));
+    if (!ok) throw new Error(`TRUST_PROXY must be a number of hops or a list of proxy addresses: ${raw}`);
+  }
+  return addresses;
+}
+
 /** Reads the settings from the environment; the README lists them. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number: ${env.PORT}`);
   }
+  const idle = env.CONSOLE_IDLE_MINUTES ? Number(env.CONSOLE_IDLE_MINUTES) : 30;
+  if (!Number.isInteger(idle) || idle < 1) throw new Error(`CONSOLE_IDLE_MINUTES must be a whole number of minutes: ${env.CONSOLE_IDLE_MINUTES}`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -53,8 +81,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelmo Steps <no-reply@localhost>',
     appDir: env.APP_DIR ? absolute(env.APP_DIR, env) : join(repoRoot, 'app', 'dist', 'app', 'browser'),
+    consoleDir: env.CONSOLE_DIR ? absolute(env.CONSOLE_DIR, env) : join(repoRoot, 'console', 'dist', 'console', 'browser'),
+    consoleIdleMinutes: idle,
     tokenSecret: env.TOKEN_SECRET || undefined,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     rateLimits: env.RATE_LIMITS !== 'off',
     logLevel: env.LOG_LEVEL || 'info',
   };

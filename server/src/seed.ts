@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { serverRoot } from './config.ts';
 import { inTransaction, isUniqueViolation } from './db/conn.ts';
 import { insertNews, insertPages } from './db/content.ts';
@@ -31,8 +31,14 @@ interface Log {
   info(obj: object | string, msg?: string): void;
 }
 
-/** Loads the demo content into a database that has never had it; later starts change nothing. */
-export async function seedOnce(ctx: Context, log: Log): Promise<boolean> {
+/** Where the demo promo codes are written, inside DATA_DIR: promo codes never reach the log. */
+export const DEMO_CODES_FILE = 'demo-promo-codes.txt';
+
+/**
+ * Loads the demo content into a database that has never had it; later starts change nothing. The
+ * demo promo codes go to `codesFile`, readable by the server's user alone.
+ */
+export async function seedOnce(ctx: Context, log: Log, codesFile: string): Promise<boolean> {
   if ((await metaValue(ctx.store, 'seeded')) !== undefined) return false;
   const [news, products, pages] = await Promise.all([
     json<NewNews[]>('news.json'),
@@ -58,9 +64,12 @@ export async function seedOnce(ctx: Context, log: Log): Promise<boolean> {
     if (isUniqueViolation(e)) return false;
     throw e;
   }
+  const lines = codes.map((c) => `${c.code}  ${c.steps} steps  ${c.max_uses} uses`);
+  await mkdir(dirname(codesFile), { recursive: true });
+  await writeFile(codesFile, `# Demo promo codes of this database (npm run -s admin -- promo list shows their uses)\n${lines.join('\n')}\n`, { mode: 0o600 });
   log.info(
-    { promoCodes: codes.map((c) => `${c.code} (${c.steps} steps, ${c.max_uses} uses)`) },
-    `demo content loaded: ${pages.length} pages, ${products.length} products, ${news.length} news items; demo promo codes: ${codes.map((c) => c.code).join(', ')}`,
+    { file: codesFile },
+    `demo content loaded: ${pages.length} pages, ${products.length} products, ${news.length} news items; ${codes.length} demo promo codes written to the file`,
   );
   return true;
 }

@@ -7,6 +7,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { Settings } from './config.ts';
 import type { Context } from './domain/context.ts';
 import type { Mailer } from './infra/mail.ts';
@@ -21,8 +22,10 @@ export interface Services {
   base(request: FastifyRequest): string;
   /** The site's address for links that leave the request, such as mails. */
   mailBase: string;
-  /** Per-route request limits, or nothing when they are switched off. */
-  limit(max: number, timeWindow: string): { rateLimit: { max: number; timeWindow: string } | false };
+  /** Per-route request limits for each client address, or nothing when they are switched off. */
+  limit(max: number, timeWindow: string): { rateLimit: RateLimitOptions | false };
+  /** Per-route request limits for each account, told by the body's `token`, or nothing when they are switched off. */
+  accountLimit(max: number, timeWindow: string): { rateLimit: RateLimitOptions | false };
 }
 
 declare module 'fastify' {

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newLogin, get, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
+import { ACCOUNT_GUESSES, ADDRESS_GUESSES, GUESS_WINDOW_MS, SLOW_CHECK_MS } from '../src/domain/login-guard.ts';
+import { FORM, backends, newLogin, get, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
 
 describe.each(backends)('accounts on %s', (backend) => {
   let s: TestServer;
@@ -73,9 +74,97 @@ describe.each(backends)('accounts on %s', (backend) => {
       expect(await snapshot(s)).toBe(before);
     });
 
+    it('lets one of two registrations at the same moment take a text as login or e-mail', async () => {
+      const outcomes: number[][] = [];
+      for (let i = 0; i < 20; i++) {
+        const shared = `shared${i}@mail.ru`;
+        const pair = await Promise.all([
+          register(registrationInfo(shared, { email: `first${i}@mail.ru` })),
+          register(registrationInfo(`second${i}`, { email: shared })),
+        ]);
+        outcomes.push(pair.map((r) => r.statusCode).sort());
+        // The text names one account, the one that got it.
+        const winner = pair[0].statusCode === 201 ? shared : `second${i}`;
+        expect((await login(shared, 'secret1')).json().result.login).toBe(winner);
+      }
+      expect(outcomes).toEqual(outcomes.map(() => [201, 409]));
+    });
+
+    describe('look-alike names', () => {
+      beforeAll(async () => {
+        await register(registrationInfo('ivan', { email: 'ivan.k@mail.ru' }));
+        await register(registrationInfo('José', { email: 'jose@mail.ru' }));
+        await register(registrationInfo('BOB', { email: 'bob@mail.ru' }));
+      });
+
+      it.each([
+        ['Cyrillic letters for Latin ones', 'іvаn'],
+        ['full-width letters', 'ｉｖａｎ'],
+        ['a zero-width space', 'iv\u200ban'],
+        ['a zero-width joiner and a soft hyphen', 'i\u200dva\u00adn'],
+        ['a trailing space', 'ivan '],
+        ['a leading no-break space', '\u00a0ivan'],
+        ['a decomposed accent', 'Jose\u0301'],
+        ['Cyrillic capitals', 'ВОВ'],
+        ['Cyrillic small letters of the same', 'вов'],
+        ['an e-mail of another as login', 'IVAN.K@mail.ru '],
+      ])('refuses a login with %s', async (_n, lookalike) => {
+        const before = await snapshot(s);
+        const r = await register(registrationInfo(lookalike, { email: `${newLogin('la')}@mail.ru` }));
+        expect(r.statusCode).toBe(409);
+        expect(await snapshot(s)).toBe(before);
+      });
+
+      it('refuses a look-alike e-mail of a login', async () => {
+        expect((await register(registrationInfo('other9', { email: 'іvаn.k@mail.ru' }))).statusCode).toBe(409);
+      });
+
+      it('logs the look-alike in to the one account', async () => {
+        for (const typed of ['ＩＶＡＮ', 'ivan\u200b ', 'Jose\u0301', 'вов']) {
+          const r = await login(typed, 'secret1');
+          expect(r.statusCode, typed).toBe(200);
+        }
+        expect((await login('вов', 'secret1')).json().result.login).toBe('BOB');
+      });
+
+      it('keeps the login cleaned of invisible characters and spaces at its ends', async () => {
+        const r = await register(registrationInfo(' fe\u200bdor\u2060 ', { email: ' Fedor@Mail.ru\u200b' }));
+        expect(r.json()).toEqual({ result: { status: 'done', login: 'fedor' } });
+        expect((await login('fedor@mail.ru', 'secret1')).json().result).toMatchObject({ login: 'fedor', email: 'Fedor@Mail.ru' });
+      });
+    });
+
     it('accepts the shortest values the screen accepts', async () => {
       const r = await register({ login: 'abc', name: 'Ян', email: '@x.abc', password: '123456', birthday: '2000-01-31', sex: 2, agree: true });
       expect(r.statusCode).toBe(201);
+    });
+  });
+
+  describe('control characters', () => {
+    // PostgreSQL refuses NUL in text; SQLite would keep it, and a page or log would show the others.
+    const controls = ['\u0000', '\u001b', '\u007f'];
+    const cases: Array<[string, (c: string, token: string) => Promise<{ statusCode: number }>]> = [
+      ['a login to register', (c) => register(registrationInfo(`ctl${c}x`, { email: 'ctl@mail.ru' }))],
+      ['a name to register', (c) => register(registrationInfo('ctlname', { name: `Ив${c}ан` }))],
+      ['an e-mail to register', (c) => register(registrationInfo('ctlmail', { email: `ctl${c}@mail.ru` }))],
+      ['a birthday to register', (c) => register(registrationInfo('ctlbday', { birthday: `1990-05-12${c}` }))],
+      ['a login to log in with', (c) => login(`anna${c}`, 'secret1')],
+      ['a login to restore', (c) => post(s.app, 'account/restore_password', { login: `anna${c}` })],
+      ['a name in the profile', (c, token) => post(s.app, 'account/profile', { profile_info: { token, name: `Ив${c}ан` } }, true)],
+      ['an instagram profile', (c, token) => post(s.app, 'account/profile', { profile_info: { token, name: 'Иван', instagram: `a${c}` } }, true)],
+      ['a promo code', (c, token) => post(s.app, 'steps/bonus', { token, date: '14.03.2024', code: `ABCDEFGHIJK${c}` })],
+      ['a token', (c) => get(s.app, 'products/list', { token: `${'a'.repeat(63)}${c}` })],
+      ['an invitation code', (c) => s.app.inject({ method: 'GET', url: `/app/${encodeURIComponent(`AB${c}`)}/` })],
+    ];
+    it.each(cases)('are refused in %s and change nothing', async (_n, send) => {
+      const token = await signUp(s.app, newLogin('ctl'));
+      for (const c of controls) {
+        const before = await snapshot(s);
+        const r = await send(c, token);
+        expect(r.statusCode, JSON.stringify(c)).toBeGreaterThanOrEqual(400);
+        expect(r.statusCode, JSON.stringify(c)).toBeLessThan(500);
+        expect(await snapshot(s)).toBe(before);
+      }
     });
   });
 
@@ -233,6 +322,23 @@ describe.each(backends)('accounts on %s', (backend) => {
       expect((await resetPage(key)).statusCode).toBe(404);
     });
 
+    it('ends the links mailed before the password was changed in the profile', async () => {
+      const token = await signUp(s.app, 'changer');
+      await post(s.app, 'account/restore_password', { login: 'changer' });
+      const { key } = lastLink();
+      expect((await resetPage(key)).statusCode).toBe(200);
+      const saved = await post(s.app, 'account/profile', { profile_info: { token, name: 'Иван', password: 'chosen22' } }, true);
+      expect(saved.statusCode).toBe(200);
+      expect((await resetPage(key)).statusCode).toBe(404);
+      expect((await submit(key, 'attacker1')).statusCode).toBe(404);
+      expect((await login('changer', 'chosen22')).statusCode).toBe(200);
+      // A save without a new password leaves a later link alone.
+      await post(s.app, 'account/restore_password', { login: 'changer' });
+      const later = lastLink().key;
+      await post(s.app, 'account/profile', { profile_info: { token: saved.json().result.token, name: 'Пётр', password: '' } }, true);
+      expect((await resetPage(later)).statusCode).toBe(200);
+    });
+
     it('lets a link expire after an hour', async () => {
       await signUp(s.app, 'slowpoke');
       await post(s.app, 'account/restore_password', { login: 'slowpoke' });
@@ -258,5 +364,55 @@ describe.each(backends)('accounts on %s', (backend) => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Перейти к регистрации');
     expect((await s.app.inject({ method: 'GET', url: '/app/NOSUCHCODE/' })).statusCode).toBe(404);
+  });
+});
+
+describe('password guesses at one account', () => {
+  let s: TestServer;
+  const pauses: number[] = [];
+  beforeAll(async () => {
+    // The pause of the slower path is recorded, not waited for.
+    s = await startServer('sqlite', { rateLimits: true, sleep: async (ms) => void pauses.push(ms) });
+  });
+  afterAll(() => s.close());
+
+  const attempt = (login: string, password: string, remoteAddress: string) =>
+    s.app.inject({ method: 'POST', url: '/api/account/login', remoteAddress, headers: { 'content-type': FORM }, payload: new URLSearchParams({ login, password }).toString() });
+  const account = async () => {
+    const login = newLogin('guessed');
+    await post(s.app, 'account/registration', { registration_info: registrationInfo(login) }, true);
+    return login;
+  };
+
+  it('refuses the address that guessed wrong too often, not the owner at another', async () => {
+    const login = await account();
+    for (let i = 0; i < ADDRESS_GUESSES; i++) expect((await attempt(login, `guess${i}x`, '198.51.100.1')).statusCode).toBe(401);
+    expect((await attempt(login, 'secret1', '198.51.100.1')).statusCode).toBe(429);
+    expect((await attempt(login, 'secret1', '203.0.113.5')).statusCode).toBe(200);
+    // Other accounts are no business of the guard's at that address.
+    expect((await attempt(await account(), 'secret1', '198.51.100.1')).statusCode).toBe(200);
+    expect(pauses).toEqual([]);
+  });
+
+  it('checks in turn, after a pause, an account that many addresses guess at, and lets the right password in', async () => {
+    const login = await account();
+    for (let i = 0; i < ACCOUNT_GUESSES; i++) expect((await attempt(login, 'wrongpass', `198.51.101.${i}`)).statusCode).toBe(401);
+    expect(pauses).toEqual([]);
+    expect((await attempt(login, 'wrongpass', '198.51.101.200')).statusCode).toBe(401);
+    expect((await attempt(login, 'secret1', '203.0.113.6')).statusCode).toBe(200);
+    expect(pauses).toEqual([SLOW_CHECK_MS, SLOW_CHECK_MS]);
+  });
+
+  it('forgets the guesses when their window has passed', async () => {
+    const login = await account();
+    for (let i = 0; i < ADDRESS_GUESSES; i++) await attempt(login, 'wrongpass', '198.51.102.1');
+    expect((await attempt(login, 'secret1', '198.51.102.1')).statusCode).toBe(429);
+    const start = s.clock.now;
+    s.clock.now = new Date(start.getTime() + GUESS_WINDOW_MS);
+    try {
+      expect((await attempt(login, 'secret1', '198.51.102.1')).statusCode).toBe(200);
+    } finally {
+      s.clock.now = start;
+    }
   });
 });

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { lockAccount } from '../src/db/accounts.ts';
 import { batched, grouped } from '../src/db/batch.ts';
+import { inTransaction, retryingOnce } from '../src/db/conn.ts';
+import { upsertRecords } from '../src/db/records.ts';
 import { backends, post, signUp, startServer, type TestServer } from './helpers.ts';
 
 describe('group commit', () => {
@@ -99,6 +103,58 @@ describe('group commit with groups side by side', () => {
   });
 });
 
+describe('a transaction given up by PostgreSQL', () => {
+  const givenUp = (code: string) => Object.assign(new Error('given up'), { code });
+
+  it.each(['40001', '40P01'])('runs once more after %s, and only once', async (code) => {
+    let runs = 0;
+    expect(await retryingOnce(async () => (++runs === 1 ? Promise.reject(givenUp(code)) : 'done'))).toBe('done');
+    runs = 0;
+    await expect(retryingOnce(async () => (++runs, Promise.reject(givenUp(code))))).rejects.toThrow('given up');
+    expect(runs).toBe(2);
+  });
+
+  it('does not run again after other failures', async () => {
+    let runs = 0;
+    await expect(retryingOnce(async () => (++runs, Promise.reject(givenUp('23505'))))).rejects.toThrow('given up');
+    expect(runs).toBe(1);
+  });
+});
+
+describe.runIf(backends.includes('postgres'))('a daily report beside a sync on postgres', () => {
+  it('waits for neither the sync nor its lock while both make the same new day', async () => {
+    const s = await startServer('postgres');
+    try {
+      const token = await signUp(s.app, 'both');
+      const { store } = s.app.kelmo.ctx;
+      const { id } = await store.db.selectFrom('accounts').select('id').where('login', '=', 'both').executeTakeFirstOrThrow();
+      const settings = { target: 6000, length: 70, weight: 70 };
+      let report: ReturnType<typeof post> | undefined;
+      await inTransaction(store, async (tx) => {
+        // As a sync does: the account first, then the day's record.
+        await lockAccount(tx, id);
+        report = post(s.app, 'steps/update', { token, date: '14.03.2024', ...settings, steps: 700 });
+        let settled = false;
+        void report.finally(() => (settled = true));
+        // Until the report is written, or waits for a lock of this transaction.
+        for (let i = 0; i < 500 && !settled; i++) {
+          const { rows } = await sql<{ n: number }>`
+            select count(*)::int as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
+            where not l.granted and a.datname = current_database()`.execute(store.db);
+          if (rows[0].n > 0) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await upsertRecords(tx, [{ account_id: id, day: 20240314, ...settings, steps: 500, promo_bonus: 0, share_bonus: 0, updated_at: 1 }]);
+      });
+      expect((await report!).statusCode).toBe(200);
+      const copy = (await post(s.app, 'account/sync', { token, sync_data: [] }, true)).json().result.sync_data;
+      expect(copy).toEqual([{ date: '14.03.2024', ...settings, steps: 700, bonus: 0 }]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.each(backends)('simultaneous daily reports on %s', (backend) => {
   let s: TestServer;
   beforeAll(async () => {
@@ -106,19 +162,47 @@ describe.each(backends)('simultaneous daily reports on %s', (backend) => {
   });
   afterAll(() => s.close());
 
-  it('each land on its own account, and a bad token among them is refused alone', async () => {
+  it('each land on its own account, and the ones no account may take are refused alone', async () => {
     const tokens = await Promise.all(Array.from({ length: 20 }, (_, i) => signUp(s.app, `burst${i}`)));
-    const report = (token: string, steps: number) =>
-      post(s.app, 'steps/update', { token, date: '14.03.2024', target: 6000, length: 70, weight: 70, steps });
+    const blocked = await signUp(s.app, 'burstblocked');
+    await s.app.kelmo.ctx.store.db.updateTable('accounts').set({ blocked_at: 1 }).where('login', '=', 'burstblocked').execute();
+    const report = (token: string, steps: number, date = '14.03.2024') =>
+      post(s.app, 'steps/update', { token, date, target: 6000, length: 70, weight: 70, steps });
+    // Among the others, in one burst: an unknown token, a blocked account, a day before the account.
     const replies = await Promise.all([
       ...tokens.map((t, i) => report(t, 1000 + i)),
       report('0'.repeat(64), 5),
+      report(blocked, 5),
+      report(tokens[0], 5, '12.03.2024'),
       ...tokens.map((t, i) => report(t, 500 + i)),
     ]);
-    expect(replies.map((r) => r.statusCode)).toEqual([...tokens.map(() => 200), 401, ...tokens.map(() => 200)]);
+    expect(replies.map((r) => r.statusCode)).toEqual([...tokens.map(() => 200), 401, 401, 400, ...tokens.map(() => 200)]);
     for (const [i, token] of tokens.entries()) {
       const copy = (await post(s.app, 'account/sync', { token, sync_data: [] }, true)).json().result.sync_data;
       expect(copy).toEqual([{ date: '14.03.2024', target: 6000, length: 70, weight: 70, steps: 1000 + i, bonus: 0 }]);
+    }
+    const kept = await s.app.kelmo.ctx.store.db
+      .selectFrom('daily_records as r')
+      .innerJoin('accounts as a', 'a.id', 'r.account_id')
+      .select('r.day')
+      .where((eb) => eb.or([eb('a.login', '=', 'burstblocked'), eb('r.day', '=', 20240312)]))
+      .execute();
+    expect(kept).toEqual([]);
+  });
+
+  it('lets a daily report and a sync that make the same new day both land', async () => {
+    const tokens = await Promise.all(Array.from({ length: 30 }, (_, i) => signUp(s.app, `race${i}`)));
+    const entry = { date: '14.03.2024', target: 6000, length: 70, weight: 70 };
+    const replies = await Promise.all(
+      tokens.flatMap((token) => [
+        post(s.app, 'steps/update', { token, ...entry, steps: 700 }),
+        post(s.app, 'account/sync', { token, sync_data: [{ ...entry, steps: 500, bonus: 0 }] }, true),
+      ]),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
+    for (const token of tokens) {
+      const copy = (await post(s.app, 'account/sync', { token, sync_data: [] }, true)).json().result.sync_data;
+      expect(copy).toEqual([{ ...entry, steps: 700, bonus: 0 }]);
     }
   });
 });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
 import { runAdmin } from '../src/admin.ts';
-import { seedOnce } from '../src/seed.ts';
+import { DEMO_CODES_FILE, seedOnce } from '../src/seed.ts';
 import { PNG, backends, get, post, signUp, startServer, type TestServer } from './helpers.ts';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 describe.each(backends)('news and pages on %s', (backend) => {
@@ -11,18 +11,23 @@ describe.each(backends)('news and pages on %s', (backend) => {
   const logged: string[] = [];
   beforeAll(async () => {
     s = await startServer(backend);
-    await seedOnce(s.app.kelmo.ctx, { info: (_o, msg) => logged.push(String(msg)) });
+    await seedOnce(s.app.kelmo.ctx, { info: (o, msg) => logged.push(JSON.stringify(o), String(msg)) }, join(s.dataDir, DEMO_CODES_FILE));
   });
   afterAll(() => s.close());
 
-  it('loads the demo content once and prints its promo codes', async () => {
-    expect(await seedOnce(s.app.kelmo.ctx, { info: () => {} })).toBe(false);
+  it('loads the demo content once and writes its promo codes to a file in DATA_DIR, not the log', async () => {
+    const file = join(s.dataDir, DEMO_CODES_FILE);
+    expect(await seedOnce(s.app.kelmo.ctx, { info: () => {} }, file)).toBe(false);
     const codes = await s.app.kelmo.ctx.store.db.selectFrom('promo_codes').select('code').execute();
     expect(codes).toHaveLength(3);
+    const written = readFileSync(file, 'utf8');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     for (const { code } of codes) {
       expect(code).toMatch(/^[A-Z0-9]{12}$/);
-      expect(logged.join('\n')).toContain(code);
+      expect(written).toContain(code);
+      expect(logged.join('\n')).not.toContain(code);
     }
+    expect(logged.join('\n')).toContain(file);
     // The codes work.
     const token = await signUp(s.app, 'demo');
     expect((await post(s.app, 'steps/bonus', { token, date: '14.03.2024', code: codes[0].code })).statusCode).toBe(200);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { Api } from '../src/services.ts';
@@ -85,6 +86,8 @@ export async function startServer(
       dataDir,
       databaseUrl: database?.url,
       appDir: join(dataDir, 'no-app'),
+      // Empty unless `prepare` puts a console there.
+      consoleDir: join(dataDir, 'console'),
       publicUrl: undefined,
       smtpUrl: undefined,
       tokenSecret: 'test secret',
@@ -145,6 +148,54 @@ export async function signUp(app: Api, login: string, extra: Record<string, unkn
   return l.json().result.token;
 }
 
+/** Registers and logs in as `signUp` does, with the server's clock `days` back at the registration. */
+export async function signUpEarlier(server: TestServer, login: string, days: number, extra: Record<string, unknown> = {}): Promise<string> {
+  const now = server.clock.now;
+  server.clock.now = new Date(now.getTime() - days * 86_400_000);
+  try {
+    return await signUp(server.app, login, extra);
+  } finally {
+    server.clock.now = now;
+  }
+}
+
+export interface StoredEntry {
+  date: string;
+  target: number;
+  length: number;
+  weight: number;
+  steps: number;
+  bonus: number;
+}
+
+/** Days written straight into the account's copy, as an earlier synchronisation would have left them. */
+export async function storeDays(server: TestServer, login: string, entries: StoredEntry[]): Promise<void> {
+  const { db } = server.app.kelmo.ctx.store;
+  const { id } = await db.selectFrom('accounts').select('id').where('login', '=', login).executeTakeFirstOrThrow();
+  const rows = entries.map((e) => {
+    const [d, m, y] = e.date.split('.').map(Number);
+    return {
+      account_id: id,
+      day: y * 10000 + m * 100 + d,
+      target: e.target,
+      length: e.length,
+      weight: e.weight,
+      steps: e.steps,
+      promo_bonus: 0,
+      share_bonus: e.bonus,
+      updated_at: server.clock.now.getTime(),
+    };
+  });
+  for (let i = 0; i < rows.length; i += 400) await db.insertInto('daily_records').values(rows.slice(i, i + 400)).execute();
+}
+
+/** The date key of the day `n` days after `key` (before it when `n` is negative). */
+export function shiftKey(key: string, n: number): string {
+  const [d, m, y] = key.split('.').map(Number);
+  const at = new Date(Date.UTC(y, m - 1, d + n));
+  return `${String(at.getUTCDate()).padStart(2, '0')}.${String(at.getUTCMonth() + 1).padStart(2, '0')}.${at.getUTCFullYear()}`;
+}
+
 function files(dir: string, root = dir): string[] {
   let out: string[] = [];
   let names: string[];
@@ -174,30 +225,40 @@ export async function snapshot(server: TestServer): Promise<string> {
   return JSON.stringify({ tables, uploads: files(join(server.dataDir, 'uploads')) });
 }
 
-/** A multipart body as the phone's upload sends it. */
-export function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer; type?: string; field?: string }) {
+/** A multipart body as the phone's upload sends it: the fields first, unless `fileFirst`. */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; data: Buffer; type?: string; field?: string },
+  fileFirst = false,
+) {
   const boundary = '----kelmo' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
+  const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   }
   if (file) {
-    chunks.push(
+    const filePart = Buffer.concat([
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name}"\r\n` +
           `Content-Type: ${file.type ?? 'image/jpg'}\r\n\r\n`,
       ),
       file.data,
       Buffer.from('\r\n'),
-    );
+    ]);
+    if (fileFirst) parts.unshift(filePart);
+    else parts.push(filePart);
   }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-/** The smallest real PNG and JPEG headers are enough for the content check. */
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
-export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
+/** Small real pictures: the server decodes what it is sent. */
+export const picture = (kind: 'png' | 'jpeg', width = 8, height = 6) => {
+  const image = sharp({ create: { width, height, channels: 3, background: { r: 40, g: 160, b: 90 } } });
+  return (kind === 'png' ? image.png() : image.jpeg()).toBuffer();
+};
+export const PNG = await picture('png');
+export const JPEG = await picture('jpeg');
 
 let logins = 0;
 /** A login no other test of the file has used. */

@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.ts';
+import { register, tokenOf } from '../src/domain/accounts.ts';
 import { logSerializers } from '../src/http/logging.ts';
-import { FORM, JPEG, get, multipart, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
+import { FORM, JPEG, get, multipart, newLogin, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
 
 describe('request bodies', () => {
   let s: TestServer;
@@ -66,8 +69,15 @@ describe('the log', () => {
     await post(s.app, 'account/restore_password', { login: 'secretive' });
     await s.app.inject({ method: 'GET', url: `/account/reset?key=${'ab'.repeat(32)}` });
     await post(s.app, 'account/login', '{"login":"secretive","password":"Pa55word-in-log"');
+    // Every spelling of the key that a query parser might read as the token.
+    const spellings = ['token[]', 'token%5B%5D', 'TOKEN', '%74oken', 'token[0]', 'token.x', ' token', 'Token%5b%5d'];
+    for (const [i, key] of spellings.entries()) await s.app.inject({ method: 'GET', url: `/api/products/list?${key}=SPELLED${i}SECRET` });
+    await s.app.inject({ method: 'GET', url: '/api/products/list?token=first&token=REPEATEDSECRET&x=1&code=%E0%A4%ACODESECRET' });
     const log = lines.join('');
     expect(log).toContain('/api/products/list?token=[redacted]');
+    expect(log).toContain('token[]=[redacted]');
+    expect(log).toContain('x=1');
+    expect(log).not.toMatch(/SPELLED\d+SECRET|REPEATEDSECRET|CODESECRET/);
     expect(log).toContain('/account/reset?key=[redacted]');
     for (const secret of [token, 'Pa55word-in-log', 'SECRETCODE12', 'ab'.repeat(32)]) expect(log).not.toContain(secret);
     expect(log).toContain('mail written to the outbox');
@@ -101,6 +111,70 @@ describe('rate limits', () => {
 
   it('leave the other routes alone', async () => {
     for (let i = 0; i < 30; i++) expect((await get(s.app, 'steps/rating')).statusCode).toBe(200);
+  });
+});
+
+describe('behind a proxy', () => {
+  // The proxy at 10.0.0.1 appends the address it got the request from; what comes before, the client wrote.
+  // A number of hops trusts whoever connects, as the one way in; a list trusts only those addresses.
+  it.each([
+    ['a number of hops', '1', false],
+    ['the proxy’s address', '10.0.0.1', true],
+    ['a range holding it', '10.0.0.0/8, 192.0.2.1', true],
+  ])('limits by the address the proxy saw, whatever the client writes, with TRUST_PROXY as %s', async (_n, setting, byAddress) => {
+    const s = await startServer('sqlite', { rateLimits: true, settings: { trustProxy: loadSettings({ TRUST_PROXY: setting }).trustProxy } });
+    try {
+      const restore = (spoofed: string, remoteAddress = '10.0.0.1') =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/account/restore_password',
+          remoteAddress,
+          headers: { 'content-type': FORM, 'x-forwarded-for': `${spoofed}, 203.0.113.7` },
+          payload: 'login=nobody',
+        });
+      for (let i = 0; i < 5; i++) expect((await restore(`198.51.100.${i}`)).statusCode).toBe(404);
+      expect((await restore('198.51.100.77')).statusCode).toBe(429);
+      // Another client behind the same proxy.
+      const other = await s.app.inject({
+        method: 'POST',
+        url: '/api/account/restore_password',
+        remoteAddress: '10.0.0.1',
+        headers: { 'content-type': FORM, 'x-forwarded-for': '203.0.113.8' },
+        payload: 'login=nobody',
+      });
+      expect(other.statusCode).toBe(404);
+      // One that reaches the server directly, claiming to be behind the proxy, is itself.
+      if (byAddress) expect((await restore('198.51.100.1', '192.0.2.200')).statusCode).toBe(404);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each(['yes', '10.0.0.1/x', '999.0.0.1'])('refuses TRUST_PROXY=%s', (setting) => {
+    expect(() => loadSettings({ TRUST_PROXY: setting })).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('limits per account', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer('sqlite', { rateLimits: true });
+  });
+  afterAll(() => s.close());
+
+  const tokenFor = async (login: string) => tokenOf(s.app.kelmo.ctx, await register(s.app.kelmo.ctx, { ...registrationInfo(login), sex: 2, agree: true }));
+
+  it.each([
+    // A phone reports every 10 s while it counts and synchronises at each start.
+    ['steps/update', 30, (token: string) => post(s.app, 'steps/update', { token, date: '14.03.2024', target: 6000, length: 70, weight: 70, steps: 10 })],
+    ['account/sync', 20, (token: string) => post(s.app, 'account/sync', { token, sync_data: [] }, true)],
+  ])('stop %s from one account past its limit and leave the others alone', async (_n, max, send) => {
+    const [busy, other] = [await tokenFor(newLogin('busy')), await tokenFor(newLogin('other'))];
+    for (let i = 0; i < max; i++) expect((await send(busy)).statusCode).toBe(200);
+    const r = await send(busy);
+    expect(r.statusCode).toBe(429);
+    expect(r.json()).toEqual({ error: expect.stringContaining('Too many requests') });
+    expect((await send(other)).statusCode).toBe(200);
   });
 });
 
@@ -142,6 +216,52 @@ describe('the application at /', () => {
       expect(missing.statusCode).toBe(404);
       const api = await built.app.inject({ method: 'GET', url: '/api/unknown', headers: { accept: 'text/html' } });
       expect(api.json()).toEqual({ error: 'Not found' });
+    } finally {
+      await built.close();
+    }
+  });
+
+  it('sends its page, deep links and files with a content security policy, no framing and no sniffing', async () => {
+    const s = await startServer('sqlite');
+    const appDir = join(s.dataDir, 'browser');
+    mkdirSync(appDir, { recursive: true });
+    // As the build writes it: a stylesheet switched on by an inline handler once it has loaded.
+    writeFileSync(
+      join(appDir, 'index.html'),
+      '<!doctype html><html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media=\'all\'"></head><body><app-root></app-root><script src="main.js" type="module"></script></body></html>',
+    );
+    writeFileSync(join(appDir, 'worker.js'), 'self.onmessage = () => {}');
+    await s.app.close();
+    const built = await startServer('sqlite', { settings: { appDir, publicUrl: 'https://walk.example.org' } });
+    try {
+      const handlerHash = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+      for (const url of ['/', '/index.html', '/some/screen', '/worker.js']) {
+        const r = await built.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+        expect(r.statusCode, url).toBe(200);
+        expect(r.headers['x-frame-options'], url).toBe('DENY');
+        expect(r.headers['x-content-type-options'], url).toBe('nosniff');
+        const csp = String(r.headers['content-security-policy']);
+        const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
+        expect(directive('frame-ancestors'), url).toBe("frame-ancestors 'none'");
+        expect(directive('script-src'), url).toMatch(/^script-src 'self' 'wasm-unsafe-eval'/);
+        expect(directive('script-src'), url).not.toContain("'unsafe-inline'");
+        expect(directive('worker-src'), url).toBe("worker-src 'self'");
+        expect(directive('frame-src'), url).toContain('https:');
+        expect(directive('connect-src'), url).toContain('https://walk.example.org');
+        // The page's own inline handler, and nothing else inline.
+        if (url !== '/worker.js') expect(directive('script-src'), url).toContain(`'unsafe-hashes' ${handlerHash}`);
+      }
+      // The demo videos are shown in frames; the site's own pages never are.
+      const video = await built.app.inject({ method: 'GET', url: '/video/warmup/' });
+      expect(video.statusCode).toBe(200);
+      expect(video.headers['x-frame-options']).toBeUndefined();
+      expect(video.headers['content-security-policy']).not.toContain('frame-ancestors');
+      for (const url of ['/account/reset?key=' + 'ab'.repeat(32), '/app/NOSUCHCODE/']) {
+        const r = await built.app.inject({ method: 'GET', url });
+        expect(r.headers['content-security-policy'], url).toContain("frame-ancestors 'none'");
+        expect(r.headers['x-frame-options'], url).toBe('DENY');
+        expect(r.headers['x-content-type-options'], url).toBe('nosniff');
+      }
     } finally {
       await built.close();
     }

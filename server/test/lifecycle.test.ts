@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,7 +43,14 @@ describe('a stop signal', () => {
 
 describe('the built server', () => {
   it('runs from its bundle, logs one line a request on standard output, and ends at SIGTERM', async () => {
-    execFileSync(process.execPath, [join(repo, 'scripts', 'server-build.mjs')], { stdio: 'ignore' });
+    // A migration an earlier build left behind (its source renamed since) must not run.
+    mkdirSync(join(repo, 'server', 'dist', 'migrations'), { recursive: true });
+    writeFileSync(
+      join(repo, 'server', 'dist', 'migrations', '0002_left_behind.js'),
+      "export async function up() { throw new Error('a migration left behind ran'); }\nexport async function down() {}\n",
+    );
+    const { buildServer } = await import(join(repo, 'scripts', 'server-build.mjs'));
+    await buildServer();
     const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-built-'));
     try {
       const server = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }, ['dist/main.js'], true);

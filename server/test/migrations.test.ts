@@ -9,7 +9,7 @@ import { Kysely as KyselyDb, NO_MIGRATIONS } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrator } from '../src/db/migrate.ts';
 import { hashPassword, sessionToken, sha256 } from '../src/infra/secrets.ts';
-import { backends, get, post, rawDatabase, signUp, startServer, type Backend, type DatabasePlace, type TestServer } from './helpers.ts';
+import { backends, get, post, rawDatabase, registrationInfo, signUp, startServer, type Backend, type DatabasePlace, type TestServer } from './helpers.ts';
 
 const legacy = JSON.parse(readFileSync(fileURLToPath(new URL('fixtures/database-1.1.json', import.meta.url)), 'utf8')) as Record<Backend, string[]>;
 
@@ -59,6 +59,35 @@ async function makeLegacyDatabase(backend: Backend, place: DatabasePlace): Promi
         created_at: created,
       })
       .execute();
+    // Names the old checks let through: look-alikes, and a text that a race made one account's
+    // login and another's e-mail.
+    const other = async (id: number, login: string, email: string) => {
+      const seed = `${id}`.repeat(64).slice(0, 64);
+      await db
+        .insertInto('accounts')
+        .values({
+          login,
+          login_lower: login.toLowerCase(),
+          email,
+          email_lower: email.toLowerCase(),
+          name: login,
+          password_hash: await hashPassword(`password${id}`, { N: 1024 }),
+          token_seed: seed,
+          token_hash: sha256(sessionToken(SECRET, seed)),
+          birthday: '',
+          sex: 1,
+          avatar: '',
+          instagram: '',
+          referral_code: `OLDREF${id}`,
+          created_at: created,
+        })
+        .execute();
+    };
+    await other(2, 'Ivan', 'ivan@mail.ru');
+    await other(3, 'Іvan', 'cyr@mail.ru');
+    await other(4, 'racer@mail.ru', 'r1@mail.ru');
+    await other(5, 'racer2', 'RACER@mail.ru');
+    await other(6, 'ｉｖａｎ', 'ivan@mail.ru\u200b');
     const record = { account_id: 1, target: 6000, length: 70, weight: 70, promo_bonus: 0, share_bonus: 0, updated_at: created };
     await db
       .insertInto('daily_records')
@@ -112,6 +141,28 @@ describe.each(backends)('a database made by version 1.1 on %s', (backend) => {
     expect(shop).toMatchObject({ steps: 13500, products: [{ title: 'Бутылка', stock: 3 }] });
     expect((await get(s.app, 'news/list', { type_id: 1 })).json().result.news).toMatchObject([{ title: 'Старая новость' }]);
     expect((await get(s.app, 'pages/get', { page_id: 1 })).json().result).toEqual({ title: 'Правила', content: '<h1>Правила</h1>' });
+  });
+
+  it('keeps every account reachable, and each name leads to one account', async () => {
+    const logIn = async (login: string, password: string) => {
+      const r = await post(s.app, 'account/login', { login, password });
+      return r.statusCode === 200 ? r.json().result.referral_code : r.statusCode;
+    };
+    // The older account keeps a shared name; the younger keeps its own as it was typed.
+    expect(await logIn('ivan', 'password2')).toBe('OLDREF2');
+    expect(await logIn('Іvan', 'password3')).toBe('OLDREF3');
+    expect(await logIn('Іvan', 'password2')).toBe(401);
+    expect(await logIn('cyr@mail.ru', 'password3')).toBe('OLDREF3');
+    expect(await logIn('RACER@mail.ru', 'password4')).toBe('OLDREF4');
+    expect(await logIn('racer2', 'password5')).toBe('OLDREF5');
+    expect(await logIn('ｉｖａｎ', 'password6')).toBe('OLDREF6');
+    expect(await logIn('ivan@mail.ru\u200b', 'password6')).toBe('OLDREF6');
+    expect(await logIn('ivan@mail.ru', 'password2')).toBe('OLDREF2');
+    // A new registration finds every one of these names taken.
+    for (const login of ['IVAN', 'іvan', 'Racer@Mail.ru', 'ivan@mail.ru']) {
+      const r = await post(s.app, 'account/registration', { registration_info: registrationInfo(login, { email: 'new.one@mail.ru' }) }, true);
+      expect(r.statusCode, login).toBe(409);
+    }
   });
 
   it('keeps working: new accounts, orders and promo codes', async () => {

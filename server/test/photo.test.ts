@@ -1,5 +1,48 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG, PNG, backends, multipart, newLogin, post, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
+import { readdirSync, utimesSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { AVATAR_SIDE } from '../src/domain/pictures.ts';
+import { JPEG, PNG, backends, multipart, newLogin, picture, post, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
+
+/** A PNG whose header declares `width` × `height`, with next to no pixel data: a decompression bomb's shape. */
+function declaredPng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (data: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of data) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(1024))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Every file under the uploads' avatars, hidden ones included. */
+const avatarFiles = (server: TestServer) => {
+  const dir = join(server.dataDir, 'uploads', 'avatars');
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+};
 
 describe.each(backends)('avatar upload on %s', (backend) => {
   let s: TestServer;
@@ -21,7 +64,7 @@ describe.each(backends)('avatar upload on %s', (backend) => {
     const served = await s.app.inject({ method: 'GET', url: new URL(result.avatar).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.rawPayload.equals(JPEG)).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 8, height: 6 });
 
     const login = await post(s.app, 'account/login', { login: 'photogenic', password: 'secret1' });
     expect(login.json().result.avatar).toBe(result.avatar);
@@ -62,6 +105,90 @@ describe.each(backends)('avatar upload on %s', (backend) => {
     expect(r.statusCode).toBe(status);
     expect(r.json()).toEqual({ error: expect.any(String) });
     expect(await snapshot(s)).toBe(before);
+  });
+
+  it('keeps a bounded picture, encoded anew without the phone’s metadata', async () => {
+    const token = await signUp(s.app, 'bigshot');
+    const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Secret Model' } })
+      .toBuffer();
+    const r = await upload({ token, fileName: 'big.jpg' }, { name: 'big.jpg', data: photo });
+    expect(r.statusCode).toBe(200);
+    const served = (await s.app.inject({ method: 'GET', url: new URL(r.json().result.avatar).pathname })).rawPayload;
+    const meta = await sharp(served).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: AVATAR_SIDE, height: Math.round((AVATAR_SIDE * 2000) / 3000) });
+    expect(meta.exif).toBeUndefined();
+    expect(served.includes('Secret Model')).toBe(false);
+  });
+
+  it.each([
+    ['a PNG declaring 20000 × 20000', () => declaredPng(20000, 20000), 422],
+    ['a PNG declaring 9000 × 9000, past the pixel count', () => declaredPng(9000, 9000), 422],
+    ['a JPEG that breaks off after its start', async () => (await picture('jpeg', 64, 64)).subarray(0, 40), 415],
+    ['a PNG with a JPEG’s first bytes', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), PNG]), 415],
+  ])('refuses %s and keeps nothing of it', async (_n, data, status) => {
+    const token = await signUp(s.app, newLogin('bomb'));
+    const before = await snapshot(s);
+    const r = await upload({ token, fileName: 'a.png' }, { name: 'a.png', data: await data() });
+    expect(r.statusCode).toBe(status);
+    expect(await snapshot(s)).toBe(before);
+    expect(avatarFiles(s).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it('checks the token before it reads the file, and wants it before the file', async () => {
+    const token = await signUp(s.app, 'fileFirst');
+    const before = await snapshot(s);
+    const tooBig = Buffer.concat([JPEG, Buffer.alloc(6 * 1024 * 1024)]);
+    expect((await upload({ token: 'e'.repeat(64), fileName: 'a.jpg' }, { name: 'a.jpg', data: tooBig })).statusCode).toBe(401);
+    // A file before the token would have to be read before anyone knows whose it is.
+    const first = await s.app.inject({ method: 'POST', url: '/api/account/photo', ...multipart({ token, fileName: 'a.jpg' }, { name: 'a.jpg', data: JPEG }, true) });
+    expect(first.statusCode).toBe(400);
+    expect(await snapshot(s)).toBe(before);
+    expect(avatarFiles(s).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it('leaves no half-written file when an upload is cut off', async () => {
+    const token = await signUp(s.app, 'cutoff');
+    const before = await snapshot(s);
+    const { payload, headers } = multipart({ token, fileName: 'a.jpg' }, { name: 'a.jpg', data: await picture('jpeg', 400, 300) });
+    const r = await s.app.inject({ method: 'POST', url: '/api/account/photo', headers, payload: payload.subarray(0, payload.length - 200) });
+    expect(r.statusCode).toBe(400);
+    expect(await snapshot(s)).toBe(before);
+    expect(avatarFiles(s).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it('keeps one picture, the account’s, after uploads at the same moment', async () => {
+    const other = await startServer(backend);
+    try {
+      const token = await signUp(other.app, 'eager');
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, async (_, i) =>
+          other.app.inject({ method: 'POST', url: '/api/account/photo', ...multipart({ token, fileName: `${i}.jpg` }, { name: `${i}.jpg`, data: await picture('jpeg', 20 + i, 20) }) }),
+        ),
+      );
+      expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
+      const avatar = (await post(other.app, 'account/login', { login: 'eager', password: 'secret1' })).json().result.avatar;
+      expect(avatarFiles(other)).toEqual([avatar.split('/').pop()]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('removes what a crash left half-written, once it is old', async () => {
+    const other = await startServer(backend, {}, async ({ dataDir }) => {
+      const dir = join(dataDir, 'uploads', 'avatars');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, `.${'a'.repeat(32)}.part`), 'old');
+      utimesSync(join(dir, `.${'a'.repeat(32)}.part`), new Date(Date.now() - 2 * 3600_000), new Date(Date.now() - 2 * 3600_000));
+      writeFileSync(join(dir, `.${'b'.repeat(32)}.jpg.part`), 'being written');
+      writeFileSync(join(dir, `${'c'.repeat(32)}.jpg`), 'a picture');
+    });
+    try {
+      expect(avatarFiles(other)).toEqual([`.${'b'.repeat(32)}.jpg.part`, `${'c'.repeat(32)}.jpg`]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses a multipart body without a boundary', async () => {

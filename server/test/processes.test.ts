@@ -38,15 +38,19 @@ describe('two server processes on one SQLite file', () => {
   });
 
   it('lose no writing sync when both write at once', async () => {
+    // The last 30 days, which a sync may still raise.
+    const dates = Array.from({ length: 30 }, (_, d) => {
+      const at = new Date();
+      at.setDate(at.getDate() - 29 + d);
+      return `${String(at.getDate()).padStart(2, '0')}.${String(at.getMonth() + 1).padStart(2, '0')}.${at.getFullYear()}`;
+    });
     const sync = (server: ServerProcess, token: string, round: number) =>
       fetch(`${server.url}/api/account/sync`, {
         method: 'POST',
         headers: { 'content-type': FORM },
         body: JSON.stringify({
           token,
-          sync_data: Array.from({ length: 30 }, (_, d) => ({
-            date: `${String(d + 1).padStart(2, '0')}.01.2024`, target: 6000, length: 70, weight: 70, steps: 1000 * round + d, bonus: 0,
-          })),
+          sync_data: dates.map((date, d) => ({ date, target: 6000, length: 70, weight: 70, steps: 1000 * round + d, bonus: 0 })),
         }),
       }).then(async (r) => ({ status: r.status, body: await r.text() }));
     for (let round = 1; round <= 4; round++) {
@@ -55,6 +59,6 @@ describe('two server processes on one SQLite file', () => {
       expect(replies.filter((r) => r.status !== 200)).toEqual([]);
     }
     const last = await (await sync(servers[1], tokens[0], 4)).body;
-    expect(JSON.parse(last).result.sync_data[29]).toMatchObject({ date: '30.01.2024', steps: 4029 });
+    expect(JSON.parse(last).result.sync_data[29]).toMatchObject({ date: dates[29], steps: 4029 });
   }, 60_000);
 });

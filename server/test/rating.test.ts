@@ -5,7 +5,7 @@ import type { Database } from '../src/db/schema.ts';
 import { periodStarts } from '../src/domain/dates.ts';
 import { RATING_SIZE, ratings } from '../src/domain/rating.ts';
 import { sessionToken, sha256 } from '../src/infra/secrets.ts';
-import { backends, get, post, rawDatabase, signUp, startServer, type TestServer } from './helpers.ts';
+import { backends, get, post, rawDatabase, signUpEarlier, startServer, storeDays, type TestServer } from './helpers.ts';
 
 const entry = (date: string, steps: number) => ({ date, target: 6000, length: 70, weight: 70, steps, bonus: 0 });
 
@@ -26,8 +26,10 @@ describe.each(backends)('rating on %s', (backend) => {
       future: [['15.03.2024', 900000]],
     };
     for (const [login, records] of Object.entries(days)) {
-      const token = await signUp(s.app, login);
-      await post(s.app, 'account/sync', { token, sync_data: records.map(([d, n]) => entry(d, n)) }, true);
+      const token = await signUpEarlier(s, login, 2000);
+      // Days a phone can no longer raise were kept from earlier synchronisations.
+      if (login === 'ancient' || login === 'future') await storeDays(s, login, records.map(([d, n]) => entry(d, n)));
+      else await post(s.app, 'account/sync', { token, sync_data: records.map(([d, n]) => entry(d, n)) }, true);
     }
     const r = await get(s.app, 'steps/rating');
     expect(r.statusCode).toBe(200);
@@ -86,6 +88,7 @@ async function summedRating(db: Kysely<Database>, from?: number, to?: number) {
   let sums = db
     .selectFrom('daily_records')
     .select((eb) => ['account_id', eb.fn.sum<number>('steps').as('total')])
+    .where('account_id', 'not in', (eb) => eb.selectFrom('accounts').select('id').where('blocked_at', 'is not', null))
     .groupBy('account_id')
     .having((eb) => eb.fn.sum('steps'), '>', 0)
     .orderBy('total', 'desc')
@@ -216,20 +219,35 @@ describe.each(backends)('the kept totals on %s', (backend) => {
     expect(full.month).toBeGreaterThan(0);
   }
 
-  it('start from the records a database had before', async () => {
+  /** Blocks two of the accounts at the top of a list, and unblocks one blocked before. */
+  async function blockSome() {
+    const { db } = s.app.kelmo.ctx.store;
+    const top = [...(await summedRating(db)), ...(await summedRating(db, 20240226, 20240303))].slice(0, 10).map((r) => r.login);
+    const blocked = await db.selectFrom('accounts').select('login').where('blocked_at', 'is not', null).execute();
+    if (blocked.length > 0) await db.updateTable('accounts').set({ blocked_at: null }).where('login', '=', pick(blocked).login).execute();
+    await db.updateTable('accounts').set({ blocked_at: 1 }).where('login', 'in', [pick(top), pick(top)]).execute();
+  }
+
+  it('start from the records a database had before, and leave out blocked accounts', async () => {
+    await expectSameAsSummed();
+    await blockSome();
     await expectSameAsSummed();
   });
 
   it('follow reports, syncs, new and deleted records and accounts', async () => {
     const { db } = s.app.kelmo.ctx.store;
     for (let round = 0; round < 3; round++) {
+      // Written at each of the clocks, so that each one's open days change.
       for (let n = 0; n < 60; n++) {
+        s.clock.now = pick(CLOCKS);
         const i = Math.floor(rand() * ACCOUNTS);
         const d = pick(DAYS);
         const r = await post(s.app, 'steps/update', { token: tokens[i], date: dateKeyOf(d), target: 6000, length: 70, weight: 70, steps: pick(COUNTS) * 2 });
-        expect([200, 401]).toContain(r.statusCode);
+        // Refused: a day no longer open, a deleted or blocked account.
+        expect([200, 400, 401]).toContain(r.statusCode);
       }
       for (let n = 0; n < 10; n++) {
+        s.clock.now = pick(CLOCKS);
         const i = Math.floor(rand() * ACCOUNTS);
         const upload = [...new Set([pick(DAYS), pick(DAYS), pick(DAYS)])].map((d) => ({
           date: dateKeyOf(d), target: 6000, length: 70, weight: 70, steps: pick(COUNTS) * 3, bonus: 0,
@@ -243,6 +261,7 @@ describe.each(backends)('the kept totals on %s', (backend) => {
       await db.deleteFrom('daily_records').where('account_id', '=', some[1].account_id).where('day', '=', some[1].day).execute();
       await db.deleteFrom('accounts').where('id', '=', some[2].account_id).execute();
       await db.insertInto('accounts').values(accountRow(ACCOUNTS + round)).execute();
+      await blockSome();
       await expectSameAsSummed();
     }
   });

@@ -8,6 +8,8 @@ import { JPEG, backends, get, multipart, post, registrationInfo, startServer, ty
 // Characters that a serialiser may write otherwise than JSON.stringify: quotes, back slashes,
 // control characters, line separators, markup, letters outside ASCII and outside the BMP.
 const AWKWARD = 'Иван "Грозный" \\ </script>\n\t\u0001\u007f\u2028\u2029 😀';
+// What a person can type: no control characters.
+const TYPED = 'Иван "Грозный" \\ </script>\u2028\u2029 😀';
 
 /** The reply is exactly the JSON text of `value`, keys in the order written. */
 function expectBody(reply: LightMyRequestResponse, status: number, value: unknown) {
@@ -30,15 +32,20 @@ describe.each(backends)('reply bodies on %s, to the byte', (backend) => {
   });
 
   it('registration, login and profile', async () => {
-    const info = registrationInfo('exact', { name: AWKWARD, email: 'Exact@Mail.ru', sex: 1 });
-    expectBody(await post(s.app, 'account/registration', { registration_info: info }, true), 201, { result: { status: 'done', login: 'exact' } });
+    const info = registrationInfo('exact', { name: TYPED, email: 'Exact@Mail.ru', sex: 1 });
+    // Registered a few days ago, so that the sync below may carry earlier days.
+    const now = s.clock.now;
+    s.clock.now = new Date(now.getTime() - 5 * 86_400_000);
+    const registered = await post(s.app, 'account/registration', { registration_info: info }, true);
+    s.clock.now = now;
+    expectBody(registered, 201, { result: { status: 'done', login: 'exact' } });
 
     const login = await post(s.app, 'account/login', { login: 'exact', password: 'secret1' });
     ({ token, referral_code: referral } = login.json().result);
     const record = {
       token,
       login: 'exact',
-      name: AWKWARD,
+      name: TYPED,
       email: 'Exact@Mail.ru',
       password: '',
       birthday: '1990-05-12',
@@ -49,8 +56,8 @@ describe.each(backends)('reply bodies on %s, to the byte', (backend) => {
     };
     expectBody(login, 200, { result: record });
 
-    const profile = await post(s.app, 'account/profile', { profile_info: { ...record, instagram: AWKWARD, sex: 2 } }, true);
-    expectBody(profile, 200, { result: { ...record, sex: 2, instagram: AWKWARD } });
+    const profile = await post(s.app, 'account/profile', { profile_info: { ...record, instagram: TYPED, sex: 2 } }, true);
+    expectBody(profile, 200, { result: { ...record, sex: 2, instagram: TYPED } });
   });
 
   it('restore and photo', async () => {

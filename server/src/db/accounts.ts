@@ -1,30 +1,58 @@
-import { lockRows, type Conn } from './conn.ts';
+import { sql } from 'kysely';
+import { inTransaction, lockRows, type Conn } from './conn.ts';
 import type { Account, AccountChanges, NewAccount } from './schema.ts';
 
-export function accountByLoginOrEmail(conn: Conn, key: string): Promise<Account | undefined> {
-  return conn.db
-    .selectFrom('accounts')
-    .selectAll()
-    .where((eb) => eb.or([eb('login_lower', '=', key), eb('email_lower', '=', key)]))
-    .executeTakeFirst();
+/** The account that holds the first of `names` that any account holds. */
+export async function accountByNames(conn: Conn, names: string[]): Promise<Account | undefined> {
+  const rows = await conn.db
+    .selectFrom('account_names as n')
+    .innerJoin('accounts as a', 'a.id', 'n.account_id')
+    .selectAll('a')
+    .select('n.name as held')
+    .where('n.name', 'in', names)
+    .execute();
+  for (const name of names) {
+    const row = rows.find((r) => r.held === name);
+    if (row) {
+      const { held: _held, ...account } = row;
+      return account;
+    }
+  }
+  return undefined;
 }
 
-/** True when one of `keys` is already a login or an e-mail, in either column. */
-export async function loginOrEmailTaken(conn: Conn, keys: string[]): Promise<boolean> {
-  const clash = await conn.db
-    .selectFrom('accounts')
-    .select('id')
-    .where((eb) => eb.or([eb('login_lower', 'in', keys), eb('email_lower', 'in', keys)]))
-    .executeTakeFirst();
-  return clash !== undefined;
+/** Claims the names for the account; a name another account holds fails with a unique violation. */
+export async function insertNames(conn: Conn, accountId: number, names: string[]): Promise<void> {
+  await conn.db
+    .insertInto('account_names')
+    .values([...new Set(names)].map((name) => ({ name, account_id: accountId })))
+    .execute();
 }
 
 export function insertAccount(conn: Conn, row: NewAccount): Promise<Account> {
   return conn.db.insertInto('accounts').values(row).returningAll().executeTakeFirstOrThrow();
 }
 
+/** A blocked account's token opens nothing. */
 export function accountByTokenHash(conn: Conn, tokenHash: string): Promise<Account | undefined> {
-  return conn.db.selectFrom('accounts').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  return conn.db.selectFrom('accounts').selectAll().where('token_hash', '=', tokenHash).where('blocked_at', 'is', null).executeTakeFirst();
+}
+
+export function accountById(conn: Conn, id: number): Promise<Account | undefined> {
+  return conn.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** LIKE's own characters in a search text match only themselves. */
+const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Accounts whose login or e-mail holds the text (case aside), newest first; the newest when the text is empty. */
+export function searchAccounts(conn: Conn, text: string, limit: number): Promise<Account[]> {
+  let query = conn.db.selectFrom('accounts').selectAll();
+  if (text !== '') {
+    const pattern = `%${likeText(text.toLowerCase())}%`;
+    query = query.where(sql<boolean>`(login_lower like ${pattern} escape '\\' or email_lower like ${pattern} escape '\\')`);
+  }
+  return query.orderBy('id', 'desc').limit(limit).execute();
 }
 
 export function accountByReferralCode(conn: Conn, code: string): Promise<Account | undefined> {
@@ -36,7 +64,28 @@ export function updateAccount(conn: Conn, id: number, changes: AccountChanges): 
   return conn.db.updateTable('accounts').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
 }
 
-/** Inside a transaction: other writers to this account's money wait until it ends. */
-export async function lockAccount(conn: Conn, id: number): Promise<void> {
-  await lockRows(conn, conn.db.selectFrom('accounts').select('id').where('id', '=', id)).execute();
+/**
+ * Sets the account's avatar and returns the one it had; undefined when there is no such account, or it is blocked.
+ * Uploads of one account take turns, so that each replaced picture is known to exactly one of them.
+ */
+export function swapAvatar(conn: Conn, id: number, avatar: string): Promise<string | undefined> {
+  return inTransaction(conn, async (tx) => {
+    if (!(await lockAccount(tx, id))) return undefined;
+    const row = await tx.db.selectFrom('accounts').select('avatar').where('id', '=', id).executeTakeFirst();
+    if (!row) return undefined;
+    await tx.db.updateTable('accounts').set({ avatar }).where('id', '=', id).execute();
+    return row.avatar;
+  });
+}
+
+/**
+ * Inside a transaction: other writers to this account's money wait until it ends. False when the
+ * account is blocked. A daily report does not wait: its record's reference to the account needs
+ * only a key-share lock, and waiting for the account while holding the new record would deadlock
+ * with a sync that writes the same day.
+ */
+export async function lockAccount(conn: Conn, id: number): Promise<boolean> {
+  const query = conn.db.selectFrom('accounts').select(['id', 'blocked_at']).where('id', '=', id);
+  const row = await lockRows(conn, query, 'no key update').executeTakeFirst();
+  return row !== undefined && row.blocked_at === null;
 }

@@ -1,17 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Driver } from 'kysely';
 import pg from 'pg';
 import type { Conn, DialectName } from './conn.ts';
 import { migrateToLatest } from './migrate.ts';
 import { busyQueries, type BusyQueries } from './queries.ts';
 import type { Database } from './schema.ts';
-
-export interface Store extends Conn {
-  queries: BusyQueries;
-  close(): Promise<void>;
-}
 
 export interface StoreOptions {
   /** PostgreSQL connection string; SQLite under `dataDir` when absent. */
@@ -19,6 +14,18 @@ export interface StoreOptions {
   dataDir: string;
   /** SQLite file name inside `dataDir`. */
   fileName?: string;
+  /**
+   * Told when PostgreSQL drops a connection, idle or in use (the server restarted, or ended it):
+   * the pool drops it and opens new ones when they are needed.
+   */
+  onConnectionLost?: (error: Error) => void;
+}
+
+export interface Store extends Conn {
+  queries: BusyQueries;
+  /** Resolves when the database answers within `timeoutMs`, rejects otherwise. */
+  ping(timeoutMs: number): Promise<void>;
+  close(): Promise<void>;
 }
 
 // bigint columns hold milliseconds and counts far below 2^53.
@@ -76,7 +83,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let pool: pg.Pool | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
-    pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: POOL_SIZE });
+    // A request waits at most this long for a connection while the database is away.
+    pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: POOL_SIZE, connectionTimeoutMillis: 5000 });
+    // Without a listener, the report of a failed connection is an uncaught exception that ends the
+    // process: the pool's for idle ones, the connection's own for one in use (its query fails too).
+    const lost = (error: Error) => options.onConnectionLost?.(error);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
@@ -99,6 +112,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db,
     dialect,
     queries: busyQueries({ db, dialect }, pool),
+    ping: (timeoutMs) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the database did not answer in time')), timeoutMs);
+      });
+      return Promise.race([sql`select 1`.execute(db).then(() => undefined), late]).finally(() => clearTimeout(timer));
+    },
     close: () => db.destroy(),
   };
 }

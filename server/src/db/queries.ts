@@ -13,18 +13,28 @@ const big = (value: unknown) => sql<number>`cast(${value} as bigint)`;
 const REPORT_GROUPS = 4;
 const REPORT_GROUP_SIZE = 16;
 
-type ReportValues = [tokenHash: string, day: number, target: number, length: number, weight: number, steps: number, now: number];
+type ReportValues = [
+  tokenHash: string,
+  day: number,
+  target: number,
+  length: number,
+  weight: number,
+  steps: number,
+  now: number,
+  registeredBefore: number,
+];
 
 /** The queries of the busiest routes, compiled once per database. */
 export function busyQueries(conn: Conn, pool?: pg.Pool) {
   const { db, dialect } = conn;
   const accountIdByTokenHash = prepared<[tokenHash: string], { id: number }>(1, (hash) =>
-    db.selectFrom('accounts').select('id').where('token_hash', '=', hash as string),
+    db.selectFrom('accounts').select('id').where('token_hash', '=', hash as string).where('blocked_at', 'is', null),
   );
 
   // The daily report in one statement: the token picks the account, and the day's record is
-  // made or merged. No row is touched when the token is unknown.
-  const reportDay = prepared<ReportValues, never>(7, (hash, day, target, length, weight, steps, now) =>
+  // made or merged. No row is touched when the token is unknown, its account blocked, or the
+  // account younger than the day allows.
+  const reportDay = prepared<ReportValues, never>(8, (hash, day, target, length, weight, steps, now, registeredBefore) =>
     db
       .insertInto('daily_records')
       .columns(['account_id', 'day', 'target', 'length', 'weight', 'steps', 'promo_bonus', 'share_bonus', 'updated_at'])
@@ -42,7 +52,9 @@ export function busyQueries(conn: Conn, pool?: pg.Pool) {
             sql<number>`0`.as('share_bonus'),
             big(now).as('updated_at'),
           ])
-          .where('token_hash', '=', hash as string),
+          .where('token_hash', '=', hash as string)
+          .where('blocked_at', 'is', null)
+          .where('created_at', '<', big(registeredBefore)),
       )
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );
@@ -59,11 +71,14 @@ export function busyQueries(conn: Conn, pool?: pg.Pool) {
       .expression(
         db
           .selectFrom(
-            sql<{ h: string; d: number; t: number; l: number; w: number; s: number; n: number }>`json_to_recordset(${json}::json)`.as<'v'>(
-              sql`v(h text, d integer, t integer, l integer, w integer, s integer, n bigint)`,
+            sql<{ h: string; d: number; t: number; l: number; w: number; s: number; n: number; r: number }>`json_to_recordset(${json}::json)`.as<'v'>(
+              sql`v(h text, d integer, t integer, l integer, w integer, s integer, n bigint, r bigint)`,
             ),
           )
-          .innerJoin('accounts as a', 'a.token_hash', 'v.h')
+          // The same conditions as a single report's.
+          .innerJoin('accounts as a', (join) =>
+            join.onRef('a.token_hash', '=', 'v.h').on('a.blocked_at', 'is', null).onRef('a.created_at', '<', 'v.r'),
+          )
           .select(['a.id', 'v.d', 'v.t', 'v.l', 'v.w', 'v.s', sql<number>`0`.as('promo_bonus'), sql<number>`0`.as('share_bonus'), 'v.n'])
           // Rows are taken in one order by every statement, so that two at once cannot deadlock.
           .orderBy('a.id')
@@ -71,8 +86,12 @@ export function busyQueries(conn: Conn, pool?: pg.Pool) {
       )
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );
-  const knownHashes = prepared<[hashes: string[]], { token_hash: string }>(1, (hashes) =>
-    db.selectFrom('accounts').select('token_hash').where('token_hash', '=', sql<string>`any(${hashes})`),
+  const openAccounts = prepared<[hashes: string[]], { token_hash: string; created_at: number }>(1, (hashes) =>
+    db
+      .selectFrom('accounts')
+      .select(['token_hash', 'created_at'])
+      .where('token_hash', '=', sql<string>`any(${hashes})`)
+      .where('blocked_at', 'is', null),
   );
 
   /** The reports of one group; a day reported twice goes in a second statement after the first. */
@@ -92,8 +111,8 @@ export function busyQueries(conn: Conn, pool?: pg.Pool) {
         }
       }
       const rows = now.map((i) => {
-        const [h, d, t, l, w, s, n] = calls[i];
-        return { h, d, t, l, w, s, n };
+        const [h, d, t, l, w, s, n, r] = calls[i];
+        return { h, d, t, l, w, s, n, r };
       });
       const query = reportDays(JSON.stringify(rows));
       // A named statement: each connection parses and plans it once.
@@ -101,9 +120,14 @@ export function busyQueries(conn: Conn, pool?: pg.Pool) {
       if (result.rowCount === now.length) {
         for (const i of now) written[i] = 1;
       } else {
-        // Some token is unknown: the others were written.
-        const known = new Set((await db.executeQuery(knownHashes(now.map((i) => calls[i][0])))).rows.map((r) => r.token_hash));
-        for (const i of now) if (known.has(calls[i][0])) written[i] = 1;
+        // Some report found no account to take it (unknown token, blocked, or a day before the
+        // account): the others were written.
+        const found = (await db.executeQuery(openAccounts(now.map((i) => calls[i][0])))).rows;
+        const createdAt = new Map(found.map((r) => [r.token_hash, Number(r.created_at)]));
+        for (const i of now) {
+          const at = createdAt.get(calls[i][0]);
+          if (at !== undefined && at < calls[i][7]) written[i] = 1;
+        }
       }
       pending = later;
     }
@@ -112,7 +136,7 @@ export function busyQueries(conn: Conn, pool?: pg.Pool) {
 
   return {
     accountIdByTokenHash: async (hash: string) => (await db.executeQuery(accountIdByTokenHash(hash))).rows[0]?.id,
-    /** The number of records written: 0 when the token is unknown. */
+    /** The number of records written: 0 when the token is unknown, its account blocked, or the day comes before the account. */
     // Reports that arrive together share one commit. SQLite has one writer and runs them in one
     // transaction; PostgreSQL gets each group as one statement, a few groups side by side on its
     // pool, and leaves the rest of the pool to the other routes.

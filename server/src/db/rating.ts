@@ -18,6 +18,8 @@ export async function topOfDay(conn: Conn, limit: number, day: number): Promise<
     .select(['a.login', 'a.avatar', 'r.steps'])
     .where('r.day', '=', day)
     .where('r.steps', '>', 0)
+    // Blocked accounts have no place in the rating; they are few, so the list stays at its length.
+    .where('a.blocked_at', 'is', null)
     .orderBy('r.steps', 'desc')
     .orderBy('r.account_id')
     .limit(limit)
@@ -69,6 +71,7 @@ export async function topOfPeriod(
       .where('t.period', '=', period)
       .where('t.start', '=', start)
       .where('t.steps', '>', 0)
+      .where('a.blocked_at', 'is', null)
       .orderBy('t.steps', 'desc')
       .orderBy('t.account_id')
       .limit(size)

@@ -1,17 +1,27 @@
 import {
-  accountByLoginOrEmail,
+  accountById,
+  accountByNames,
   accountByReferralCode,
   accountByTokenHash,
   insertAccount,
-  loginOrEmailTaken,
+  insertNames,
+  searchAccounts,
+  swapAvatar,
   updateAccount,
 } from '../db/accounts.ts';
 import { inTransaction, isUniqueViolation } from '../db/conn.ts';
+import { redemptionsOf, type Redemption } from '../db/promo.ts';
+import { recordsOf, type StoredDay } from '../db/records.ts';
+import { spendOpenResets } from '../db/resets.ts';
 import type { Account } from '../db/schema.ts';
+import { balanceOf, findOrders, type OrderRow } from '../db/shop.ts';
+import { audited, type Actor } from './audit.ts';
 import { hashPassword, randomCode, randomHex, sessionToken, sha256, verifyPassword } from '../infra/secrets.ts';
 import { Refusal, type Context } from './context.ts';
 import { normaliseBirthday } from './dates.ts';
-import { isPlainFileName, pictureKind } from './pictures.ts';
+import { cleanName, legacyName, nameKey } from './names.ts';
+import type { Received } from '../infra/pictures.ts';
+import { AVATAR_SIDE, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, isPlainFileName, pictureKind } from './pictures.ts';
 
 export interface RegistrationInfo {
   login: string;
@@ -33,10 +43,10 @@ export interface ProfileChanges {
 }
 
 export interface AvatarUpload {
-  token: string;
   /** The phone's name for the file, a label only. */
   fileName: string;
-  picture?: Buffer;
+  /** The file as it was received. */
+  received: Received;
 }
 
 // The registration screen's checks, in its order; lengths count UTF-16 code units, nothing is trimmed.
@@ -55,24 +65,20 @@ export function registrationError(info: RegistrationInfo): string | null {
   return null;
 }
 
-const fold = (text: string) => text.toLowerCase();
-
-export async function register(ctx: Context, info: RegistrationInfo): Promise<Account> {
+export async function register(ctx: Context, typed: RegistrationInfo): Promise<Account> {
+  // The checks judge what will be kept and shown.
+  const info = { ...typed, login: cleanName(typed.login), email: cleanName(typed.email) };
   const error = registrationError(info);
   if (error) throw new Refusal(400, error);
   const passwordHash = await hashPassword(info.password, ctx.passwordCost);
   const seed = randomHex(32);
-  const login = fold(info.login);
-  const email = fold(info.email);
   try {
     return await inTransaction(ctx.store, async (tx) => {
-      // Logins and e-mails share one name space: a login may be typed where an e-mail is expected.
-      if (await loginOrEmailTaken(tx, [login, email])) throw new Refusal(409, 'Login or e-mail is taken');
-      return await insertAccount(tx, {
+      const account = await insertAccount(tx, {
         login: info.login,
-        login_lower: login,
+        login_lower: info.login.toLowerCase(),
         email: info.email,
-        email_lower: email,
+        email_lower: info.email.toLowerCase(),
         name: info.name,
         password_hash: passwordHash,
         token_seed: seed,
@@ -84,6 +90,9 @@ export async function register(ctx: Context, info: RegistrationInfo): Promise<Ac
         referral_code: randomCode(10),
         created_at: ctx.now().getTime(),
       });
+      // Logins and e-mails share one name space: a login may be typed where an e-mail is expected.
+      await insertNames(tx, account.id, [nameKey(info.login), nameKey(info.email)]);
+      return account;
     });
   } catch (e) {
     if (isUniqueViolation(e)) throw new Refusal(409, 'Login or e-mail is taken');
@@ -91,22 +100,28 @@ export async function register(ctx: Context, info: RegistrationInfo): Promise<Ac
   }
 }
 
+/** The one account a typed login or e-mail names: its name as an older database kept it, or its key. */
 export function findByLoginOrEmail(ctx: Context, text: string): Promise<Account | undefined> {
-  return accountByLoginOrEmail(ctx.store, fold(text));
+  return accountByNames(ctx.store, [legacyName(text), nameKey(text)]);
 }
 
 // Verified against when the login is unknown, so that both refusals take the same time.
 let decoyHash: Promise<string> | undefined;
 
-/** The account and its session token; the token stays the same until the password changes. */
-export async function logIn(ctx: Context, login: string, password: string): Promise<{ account: Account; token: string }> {
+/**
+ * The account and its session token; the token stays the same until the password changes.
+ * `address` is the client's, for the guard against guesses.
+ */
+export async function logIn(ctx: Context, login: string, password: string, address = ''): Promise<{ account: Account; token: string }> {
   const account = await findByLoginOrEmail(ctx, login);
   if (!account) {
     decoyHash ??= hashPassword('decoy password', ctx.passwordCost);
     await verifyPassword(password, await decoyHash);
     throw new Refusal(401, 'Wrong login or password');
   }
-  if (!(await verifyPassword(password, account.password_hash))) throw new Refusal(401, 'Wrong login or password');
+  const held = await ctx.loginGuard.check(account.id, address, () => verifyPassword(password, account.password_hash));
+  if (!held) throw new Refusal(401, 'Wrong login or password');
+  if (account.blocked_at !== null) throw new Refusal(403, 'The account is blocked');
   const token = sessionToken(ctx.tokenSecret, account.token_seed);
   const tokenHash = sha256(token);
   if (tokenHash !== account.token_hash) {
@@ -165,36 +180,109 @@ export async function saveProfile(ctx: Context, token: string, changes: ProfileC
   if (password !== '' && password.length < 6) throw new Refusal(400, 'Password is shorter than 6 characters');
   const birthday = normaliseBirthday(changes.birthday ?? account.birthday);
   if (birthday === null) throw new Refusal(400, 'Malformed birthday');
-  const saved = await updateAccount(ctx.store, account.id, {
+  const fields = {
     name: changes.name,
     birthday,
     sex: changes.sex ?? account.sex,
     instagram: changes.instagram ?? account.instagram,
     ...(password !== '' ? await passwordChange(ctx, password) : {}),
+  };
+  const saved = await inTransaction(ctx.store, async (tx) => {
+    // A new password ends the reset links mailed for the old one.
+    if (password !== '') await spendOpenResets(tx, account.id, ctx.now().getTime());
+    return updateAccount(tx, account.id, fields);
   });
   if (!saved) throw new Refusal(401, 'Unknown token');
   return { account: saved, token: tokenOf(ctx, saved) };
 }
 
-/** Puts a new picture in the token's account and removes the one it replaces; returns the stored name. */
-export async function changeAvatar(ctx: Context, upload: AvatarUpload): Promise<string> {
+/**
+ * Puts a new picture in the account and removes the one it replaces; returns the stored name. The
+ * picture is stored decoded and encoded anew, within AVATAR_SIDE: every phone that shows the
+ * rating draws it.
+ */
+export async function changeAvatar(ctx: Context, account: Pick<Account, 'id'>, upload: AvatarUpload): Promise<string> {
   if (!isPlainFileName(upload.fileName)) throw new Refusal(400, 'fileName must be a plain file name');
-  const account = await requireAccount(ctx, upload.token);
-  const { picture } = upload;
-  if (!picture || picture.length === 0) throw new Refusal(400, 'No picture');
-  const kind = pictureKind(picture);
-  if (!kind) throw new Refusal(415, 'The file is not a JPEG or PNG picture');
-  const stored = await ctx.pictures.add('avatars', picture, kind);
+  const { received } = upload;
+  if (received.bytes === 0) throw new Refusal(400, 'No picture');
+  // Only what begins as a JPEG or PNG goes to the decoder.
+  const kind = pictureKind(await ctx.pictures.head(received, 8));
+  const header = kind ? await ctx.pictures.header(received) : null;
+  if (!kind || !header || header.kind !== kind) throw new Refusal(415, 'The file is not a JPEG or PNG picture');
+  if (header.width > MAX_PICTURE_SIDE || header.height > MAX_PICTURE_SIDE || header.width * header.height > MAX_PICTURE_PIXELS) {
+    throw new Refusal(422, `The picture is larger than ${MAX_PICTURE_SIDE} pixels a side or ${MAX_PICTURE_PIXELS / 1e6} megapixels`);
+  }
+  let picture: Buffer;
   try {
-    await updateAccount(ctx.store, account.id, { avatar: stored });
+    picture = await ctx.pictures.reencode(received, kind, AVATAR_SIDE, MAX_PICTURE_PIXELS);
+  } catch {
+    throw new Refusal(415, 'The picture cannot be read');
+  }
+  const stored = await ctx.pictures.add('avatars', picture, kind);
+  let previous: string | undefined;
+  try {
+    previous = await swapAvatar(ctx.store, account.id, stored);
   } catch (e) {
     await ctx.pictures.remove(stored);
     throw e;
   }
-  await ctx.pictures.remove(account.avatar);
+  if (previous === undefined) {
+    await ctx.pictures.remove(stored);
+    throw new Refusal(401, 'Unknown token');
+  }
+  await ctx.pictures.remove(previous);
   return stored;
 }
 
 export function findByReferralCode(ctx: Context, code: string): Promise<Account | undefined> {
   return accountByReferralCode(ctx.store, code);
+}
+
+// The console's side.
+
+const FOUND_ACCOUNTS = 50;
+const ACCOUNT_ORDERS = 200;
+
+/** Accounts whose login or e-mail holds the text; the newest accounts when it is empty. */
+export function findAccounts(ctx: Context, text: string): Promise<Account[]> {
+  return searchAccounts(ctx.store, text.trim(), FOUND_ACCOUNTS);
+}
+
+export interface AccountReview {
+  account: Account;
+  balance: number;
+  days: StoredDay[];
+  orders: OrderRow[];
+  promo: Redemption[];
+}
+
+export async function reviewAccount(ctx: Context, id: number): Promise<AccountReview> {
+  const account = await accountById(ctx.store, id);
+  if (!account) throw new Refusal(404, 'Такого аккаунта нет');
+  const [balance, days, orders, promo] = await Promise.all([
+    balanceOf(ctx.store, id),
+    recordsOf(ctx.store, id),
+    findOrders(ctx.store, { accountId: id }, ACCOUNT_ORDERS),
+    redemptionsOf(ctx.store, id),
+  ]);
+  return { account, balance, days, orders, promo };
+}
+
+/**
+ * A blocked account can no longer log in, its token opens nothing (so it places no order), and
+ * it leaves the rating; its rows stay, and unblocking gives it all back.
+ */
+export async function setBlocked(ctx: Context, actor: Actor, id: number, blocked: boolean): Promise<void> {
+  await audited(
+    ctx,
+    actor,
+    async (tx) => {
+      const account = await accountById(tx, id);
+      if (!account) throw new Refusal(404, 'Такого аккаунта нет');
+      if ((account.blocked_at !== null) === blocked) throw new Refusal(409, blocked ? 'Аккаунт уже заблокирован' : 'Аккаунт не заблокирован');
+      await updateAccount(tx, id, { blocked_at: blocked ? ctx.now().getTime() : null });
+      return account;
+    },
+    (account) => ({ action: blocked ? 'account.block' : 'account.unblock', target: `аккаунт ${account.login}` }),
+  );
 }

@@ -1,6 +1,7 @@
 import type { Store } from '../db/index.ts';
 import type { PictureStore } from '../infra/pictures.ts';
 import type { PasswordCost } from '../infra/secrets.ts';
+import type { LoginGuard } from './login-guard.ts';
 
 /** What the rules need from the running server. */
 export interface Context {
@@ -8,6 +9,8 @@ export interface Context {
   pictures: PictureStore;
   tokenSecret: string;
   passwordCost: PasswordCost;
+  /** Password checks of accounts someone guesses at. */
+  loginGuard: LoginGuard;
   now(): Date;
 }
 

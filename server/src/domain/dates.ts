@@ -43,6 +43,17 @@ export function localDay(at: Date): number {
   return at.getFullYear() * 10000 + (at.getMonth() + 1) * 100 + at.getDate();
 }
 
+/** The day `n` days after `day` (before it when `n` is negative). */
+export function addDays(day: number, n: number): number {
+  const d = new Date(Date.UTC(Math.floor(day / 10000), (Math.floor(day / 100) % 100) - 1, (day % 100) + n));
+  return d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
+}
+
+/** The moment `day` begins in the server's local calendar, in milliseconds. */
+export function startOfLocalDay(day: number): number {
+  return new Date(Math.floor(day / 10000), (Math.floor(day / 100) % 100) - 1, day % 100).getTime();
+}
+
 /** First and last days of the periods that contain `at`: the week starts on Monday. */
 export function periodStarts(at: Date): { today: number; week: number; weekEnd: number; month: number; monthEnd: number } {
   const y = at.getFullYear();

@@ -1,6 +1,12 @@
-import type { PictureKind } from '../infra/pictures.ts';
+import type { PictureKind, PictureStore } from '../infra/pictures.ts';
+import { Refusal } from './context.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+/** The largest picture taken in, by its header: more than any phone's camera makes. */
+export const MAX_PICTURE_SIDE = 10_000;
+export const MAX_PICTURE_PIXELS = 50_000_000;
+/** Avatars are kept within this many pixels a side: the screens show them small. */
+export const AVATAR_SIDE = 512;
 
 /** The picture's kind by its first bytes; the name and the declared type are not trusted. */
 export function pictureKind(data: Buffer): PictureKind | null {
@@ -13,4 +19,17 @@ export function pictureKind(data: Buffer): PictureKind | null {
 /** A client's file name is kept only as a label; it must be one plain component. */
 export function isPlainFileName(name: string): boolean {
   return name.length <= 255 && !/[/\\\0]/.test(name) && name !== '.' && name !== '..' && !name.includes('..');
+}
+
+/** What a picture field may hold: nothing, a picture under the uploads, or an address on the web. */
+export function isPictureField(value: string): boolean {
+  return value === '' || /^https?:\/\/[^\s"'<>]+$/i.test(value) || /^[a-z]+\/[A-Za-z0-9_-][A-Za-z0-9._-]*\.(jpg|png)$/.test(value);
+}
+
+/** A picture for the content, checked by its bytes as the avatars are; returns the stored name. */
+export async function storeContentPicture(pictures: PictureStore, data: Buffer | undefined): Promise<string> {
+  if (!data || data.length === 0) throw new Refusal(400, 'Файл не получен');
+  const kind = pictureKind(data);
+  if (!kind) throw new Refusal(415, 'Файл не является картинкой JPEG или PNG');
+  return pictures.add('pictures', data, kind);
 }

@@ -1,11 +1,12 @@
 import { lockAccount } from '../db/accounts.ts';
-import { inTransaction } from '../db/conn.ts';
+import { inTransaction, retryingOnce } from '../db/conn.ts';
 import { countPublishedNews } from '../db/content.ts';
 import { recordsOf, upsertRecords, type StoredDay } from '../db/records.ts';
-import type { NewDailyRecord } from '../db/schema.ts';
+import type { Account, NewDailyRecord } from '../db/schema.ts';
 import { sha256 } from '../infra/secrets.ts';
 import { isTokenForm } from './accounts.ts';
-import type { Context } from './context.ts';
+import { Refusal, type Context } from './context.ts';
+import { plausibleReport, plausibleUpload, registeredBefore } from './plausibility.ts';
 
 /** Bonus steps that sharing one news item earns, once. */
 export const SHARE_BONUS = 50;
@@ -23,21 +24,21 @@ export interface DayEntry extends DayReport {
 }
 
 /**
- * Today's count from the phone: a day's count only grows, its settings are the newest sent.
- * False when the token is unknown; then nothing is written.
+ * Today's count from the phone: a day's count only grows, its settings are the newest sent. A day
+ * the account cannot have walked on is refused; a count beyond what can have been walked is cut.
  */
-export async function reportDay(ctx: Context, token: string, report: DayReport): Promise<boolean> {
-  if (!isTokenForm(token)) return false;
-  const written = await ctx.store.queries.reportDay(
-    sha256(token),
-    report.day,
-    report.target,
-    report.length,
-    report.weight,
-    report.steps,
-    ctx.now().getTime(),
+export async function reportDay(ctx: Context, token: string, report: DayReport): Promise<void> {
+  if (!isTokenForm(token)) throw new Refusal(401, 'Unknown token');
+  const now = ctx.now();
+  const steps = plausibleReport(report.day, report.steps, now);
+  const hash = sha256(token);
+  const { queries } = ctx.store;
+  const written = await retryingOnce(() =>
+    queries.reportDay(hash, report.day, report.target, report.length, report.weight, steps, now.getTime(), registeredBefore(report.day)),
   );
-  return written > 0;
+  if (written > 0) return;
+  if ((await queries.accountIdByTokenHash(hash)) === undefined) throw new Refusal(401, 'Unknown token');
+  throw new Refusal(400, 'The day comes before the account');
 }
 
 const entryOf = ({ promo_bonus, share_bonus, ...day }: StoredDay): DayEntry => ({ ...day, bonus: promo_bonus + share_bonus });
@@ -53,17 +54,27 @@ function collapse(entries: DayEntry[]): DayEntry[] {
 }
 
 /**
- * Merges an upload into the account's copy and returns the whole copy.
+ * Merges an upload into the account's copy and returns the whole copy. Only the open days (see
+ * `openDays`) can change; the upload's other days are left out, and the server's copy of them stays.
  * Bonus steps are the server's: the promo grants recorded for a day, plus the share bonuses that
  * the phone claims beyond them, never more in all than SHARE_BONUS for each published news item.
  */
-export async function syncRecords(ctx: Context, accountId: number, upload: DayEntry[]): Promise<DayEntry[]> {
-  const entries = collapse(upload);
-  const now = ctx.now().getTime();
-  // The copy is the rows read at the start with the written ones as the database stored them.
-  const copy = await inTransaction(ctx.store, async (tx) => {
+export async function syncRecords(ctx: Context, account: Pick<Account, 'id' | 'created_at'>, upload: DayEntry[]): Promise<DayEntry[]> {
+  const at = ctx.now();
+  const entries = collapse(plausibleUpload(upload, account.created_at, at));
+  if (entries.length === 0) return (await recordsOf(ctx.store, account.id)).map(entryOf);
+  return (await mergeOpenDays(ctx, account.id, entries, at)).map(entryOf);
+}
+
+/**
+ * Returns the copy as the rows read once at the start, with the written ones as the database
+ * stored them: the account's rows are read once, not again after the merge.
+ */
+async function mergeOpenDays(ctx: Context, accountId: number, entries: DayEntry[], at: Date): Promise<StoredDay[]> {
+  const now = at.getTime();
+  return inTransaction(ctx.store, async (tx) => {
     // Syncs and promo grants of one account take turns, so the share cap holds.
-    await lockAccount(tx, accountId);
+    if (!(await lockAccount(tx, accountId))) throw new Refusal(401, 'Unknown token');
     const news = await countPublishedNews(tx);
     const existing = await recordsOf(tx, accountId);
     const byDay = new Map(existing.map((r) => [r.day, r]));
@@ -103,5 +114,4 @@ export async function syncRecords(ctx: Context, accountId: number, upload: DayEn
     for (const row of await upsertRecords(tx, rows)) byDay.set(row.day, row);
     return [...byDay.values()].sort((a, b) => a.day - b.day);
   });
-  return copy.map(entryOf);
 }

@@ -1,5 +1,5 @@
 import { parse as parseQuery } from 'node:querystring';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../domain/context.ts';
 
 /**
@@ -46,20 +46,56 @@ export function registerBodyParsers(app: FastifyInstance): void {
   });
 }
 
-/** True when a value holds a number that is not finite, at any depth. */
-function holdsNonFinite(value: unknown, depth = 0): boolean {
-  if (typeof value === 'number') return !Number.isFinite(value);
-  if (depth > 8 || value === null || typeof value !== 'object') return false;
-  for (const v of Array.isArray(value) ? value : Object.values(value)) if (holdsNonFinite(v, depth + 1)) return true;
+interface SchemaNode {
+  type?: string;
+  properties?: Record<string, SchemaNode>;
+  items?: SchemaNode;
+}
+
+const DECIMAL = /^-?[0-9]+$/;
+
+/** True when a whole number of the schema is given otherwise than as decimal digits or a JSON integer. */
+function badWholeNumber(schema: SchemaNode | undefined, value: unknown): boolean {
+  if (schema === undefined || value === undefined) return false;
+  if (schema.type === 'integer') {
+    const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value) ? Number(value) : NaN;
+    return !Number.isSafeInteger(n);
+  }
+  if (value === null || typeof value !== 'object') return false;
+  if (schema.type === 'array' && Array.isArray(value)) return value.some((v) => badWholeNumber(schema.items, v));
+  if (schema.type === 'object' && schema.properties && !Array.isArray(value)) {
+    const fields = value as Record<string, unknown>;
+    for (const [key, sub] of Object.entries(schema.properties)) if (badWholeNumber(sub, fields[key])) return true;
+  }
   return false;
 }
 
+/** True when the schema holds a whole number anywhere. */
+function holdsWholeNumber(schema: SchemaNode | undefined): boolean {
+  if (!schema) return false;
+  if (schema.type === 'integer') return true;
+  if (schema.type === 'array') return holdsWholeNumber(schema.items);
+  return Object.values(schema.properties ?? {}).some(holdsWholeNumber);
+}
+
 /**
- * The schema validator turns the texts "Infinity", "1e400" or a few hundred nines into Infinity
- * and then lets them past every bound; such values are refused here, after validation.
+ * The schema validator would read " ", "+", "0x1F", "1e3", true, null or [1] as whole numbers, and
+ * a few hundred nines as Infinity, which passes an integer check. Whole numbers are taken only as
+ * decimal digits (or JSON integers), before the validator sees them; routes without one are left alone.
  */
-export function registerFiniteCheck(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
-    if (holdsNonFinite(request.body) || holdsNonFinite(request.query)) throw new Refusal(400, 'A number is out of range');
+export function registerWholeNumberCheck(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const schema = route.schema as Record<string, SchemaNode | undefined> | undefined;
+    const parts = (['body', 'querystring', 'params'] as const).filter((part) => holdsWholeNumber(schema?.[part]));
+    if (!schema || parts.length === 0) return;
+    const values = { body: (r: FastifyRequest) => r.body, querystring: (r: FastifyRequest) => r.query, params: (r: FastifyRequest) => r.params };
+    // A callback, not an async function: on the busiest route, the promise of each request costs.
+    const check = (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
+      for (const part of parts) {
+        if (badWholeNumber(schema[part], values[part](request))) return done(new Refusal(400, 'A whole number is malformed or out of range'));
+      }
+      done();
+    };
+    route.preValidation = [check, ...(route.preValidation === undefined ? [] : [route.preValidation].flat())];
   });
 }

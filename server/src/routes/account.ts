@@ -1,7 +1,9 @@
 import type { Account } from '../db/schema.ts';
-import { changeAvatar, logIn, register, saveProfile } from '../domain/accounts.ts';
+import { changeAvatar, logIn, register, requireAccount, saveProfile } from '../domain/accounts.ts';
 import { Refusal } from '../domain/context.ts';
+import { MAX_PICTURE_BYTES } from '../domain/pictures.ts';
 import { requestReset } from '../domain/restore.ts';
+import type { Received } from '../infra/pictures.ts';
 import { pictureUrl } from '../http/urls.ts';
 import {
   CustomerReply,
@@ -52,7 +54,7 @@ const accountRoutes: Routes = async (api) => {
     '/account/login',
     { schema: { body: LoginBody, response: { 200: CustomerReply } }, config: limit(20, '1 minute') },
     async (request) => {
-      const { account, token } = await logIn(ctx, request.body.login, request.body.password);
+      const { account, token } = await logIn(ctx, request.body.login, request.body.password, request.ip);
       return ok(customerRecord(account, token, base(request)));
     },
   );
@@ -87,26 +89,35 @@ const accountRoutes: Routes = async (api) => {
   api.post('/account/photo', { schema: { response: { 200: PhotoReply } } }, async (request) => {
     if (!request.isMultipart()) throw new Refusal(415, 'Expected a multipart upload');
     const fields: Record<string, string> = {};
-    let picture: Buffer | undefined;
+    let account: Account | undefined;
+    let received: Received | undefined;
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || picture) {
-            await part.toBuffer();
-            throw new Refusal(400, 'Expected one file part named "file"');
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+            continue;
           }
-          picture = await part.toBuffer();
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
+          if (part.fieldname !== 'file' || received) throw new Refusal(400, 'Expected one file part named "file"');
+          // The phone sends its fields first: the token is checked before a byte of the file is read.
+          if (fields.token === undefined) throw new Refusal(400, 'The token must come before the file');
+          account = await requireAccount(ctx, fields.token);
+          // A body cut off in the file ends the file's stream, maybe before it was handed over.
+          if (part.file.destroyed) throw new Refusal(400, 'Malformed multipart body');
+          received = await ctx.pictures.receive('avatars', part.file);
+          if (part.file.truncated) throw new Refusal(413, `The picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
         }
+      } catch (e) {
+        // The multipart parser's own complaints (no boundary, cut-off body) carry no status.
+        if ((e as { statusCode?: number }).statusCode) throw e;
+        throw new Refusal(400, 'Malformed multipart body');
       }
-    } catch (e) {
-      // The multipart parser's own complaints (no boundary, cut-off body) carry no status.
-      if ((e as { statusCode?: number }).statusCode) throw e;
-      throw new Refusal(400, 'Malformed multipart body');
+      if (!account || !received) throw new Refusal(400, 'No picture');
+      const stored = await changeAvatar(ctx, account, { fileName: fields.fileName ?? '', received });
+      return ok({ status: 'done' as const, avatar: pictureUrl(base(request), stored) });
+    } finally {
+      if (received) await ctx.pictures.discard(received);
     }
-    const stored = await changeAvatar(ctx, { token: fields.token ?? '', fileName: fields.fileName ?? '', picture });
-    return ok({ status: 'done' as const, avatar: pictureUrl(base(request), stored) });
   });
 };
 export default accountRoutes;

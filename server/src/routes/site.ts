@@ -7,6 +7,7 @@ import { findByReferralCode } from '../domain/accounts.ts';
 import { Refusal } from '../domain/context.ts';
 import { completeReset, validReset } from '../domain/restore.ts';
 import { SITE_PAGE_CSP, escapeHtml, sitePage } from '../http/html.ts';
+import { pageCsp } from '../http/security.ts';
 import { InvitationParams, ResetForm, ResetQuery, VideoParams } from '../schemas/site.ts';
 import type { Routes } from '../services.ts';
 
@@ -89,6 +90,8 @@ const siteRoutes: Routes = async (app) => {
     async (request, reply) => {
       const file = join(VIDEO_DIR, `${request.params.slug}.html`);
       if (!existsSync(file)) throw new Refusal(404, 'Unknown video');
+      // News items show these in a frame, in the application here and in the phone's shell elsewhere.
+      reply.removeHeader('x-frame-options');
       return reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
@@ -97,7 +100,7 @@ const siteRoutes: Routes = async (app) => {
   );
 
   // The built application, with the address of this server's API put into its page.
-  let cached: { mtime: number; text: string } | undefined;
+  let cached: { mtime: number; text: string; csp: string } | undefined;
   const indexFile = join(settings.appDir, 'index.html');
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     let info;
@@ -112,7 +115,10 @@ const siteRoutes: Routes = async (app) => {
           'Чтобы открыть приложение здесь, соберите его командой <code>npm run build</code> или запустите <code>npm start</code>.</p>',
       );
     }
-    if (!cached || cached.mtime !== info.mtimeMs) cached = { mtime: info.mtimeMs, text: await readFile(indexFile, 'utf8') };
+    if (!cached || cached.mtime !== info.mtimeMs) {
+      const text = await readFile(indexFile, 'utf8');
+      cached = { mtime: info.mtimeMs, text, csp: pageCsp(text, settings.publicUrl) };
+    }
     const meta = `<meta name="kelmo-api-url" content="${escapeHtml(`${base(request)}/api/`)}">`;
     // A build may carry its own (phone builds name their server); the one served here names this server.
     const own = /<meta\s+name="kelmo-api-url"[^>]*>/i;
@@ -121,7 +127,11 @@ const siteRoutes: Routes = async (app) => {
       : cached.text.includes('</head>')
         ? cached.text.replace('</head>', `${meta}\n</head>`)
         : meta + cached.text;
-    return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', cached.csp)
+      .send(page);
   };
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);

@@ -1,5 +1,4 @@
-import { requireAccountId } from '../domain/accounts.ts';
-import { Refusal } from '../domain/context.ts';
+import { requireAccount, requireAccountId } from '../domain/accounts.ts';
 import { dayOf, formatDateKey } from '../domain/dates.ts';
 import { redeemPromo } from '../domain/promo.ts';
 import type { RatingRow } from '../db/rating.ts';
@@ -30,18 +29,22 @@ const dayOut = (e: DayEntry): DayOut => ({
 });
 
 const stepsRoutes: Routes = async (api) => {
-  const { ctx, base, limit } = api.kelmo;
+  const { ctx, base, limit, accountLimit } = api.kelmo;
 
-  api.post('/steps/update', { schema: { body: UpdateBody, response: { 200: UpdateReply } } }, async (request) => {
-    const { token, date, target, length, weight, steps } = request.body;
-    const day = dayOf(date);
-    if (!(await reportDay(ctx, token, { day, target, length, weight, steps }))) throw new Refusal(401, 'Unknown token');
-    return ok({ status: 'done' as const });
-  });
+  // A phone reports every 10 s while it counts and synchronises at each start: the limits leave it room.
+  api.post(
+    '/steps/update',
+    { schema: { body: UpdateBody, response: { 200: UpdateReply } }, config: accountLimit(30, '1 minute') },
+    async (request) => {
+      const { token, date, target, length, weight, steps } = request.body;
+      await reportDay(ctx, token, { day: dayOf(date), target, length, weight, steps });
+      return ok({ status: 'done' as const });
+    },
+  );
 
   api.post(
     '/account/sync',
-    { schema: { body: SyncBody, response: { 200: SyncReply } }, bodyLimit: 8 * 1024 * 1024 },
+    { schema: { body: SyncBody, response: { 200: SyncReply } }, bodyLimit: 1024 * 1024, config: accountLimit(20, '10 minutes') },
     async (request) => {
       const { token, sync_data } = request.body;
       // Every date is checked before anything is written.
@@ -53,8 +56,7 @@ const stepsRoutes: Routes = async (api) => {
         steps: e.steps,
         bonus: e.bonus,
       }));
-      const accountId = await requireAccountId(ctx, token);
-      const copy = await syncRecords(ctx, accountId, upload);
+      const copy = await syncRecords(ctx, await requireAccount(ctx, token), upload);
       return ok({ sync_data: copy.map(dayOut) });
     },
   );

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { MAX_SYNC_DAYS } from '../domain/plausibility.ts';
 import { PROMO_LENGTH } from '../domain/promo.ts';
-import { Count, DateKey, MAX_BONUS, MAX_LENGTH, MAX_STEPS, MAX_TARGET, MAX_WEIGHT, Ok, Status, Token } from './common.ts';
+import { Count, DateKey, NO_CONTROLS, MAX_BONUS, MAX_LENGTH, MAX_STEPS, MAX_TARGET, MAX_WEIGHT, Ok, Status, Token } from './common.ts';
 
 // steps/update, account/sync, steps/bonus and steps/rating.
 
@@ -17,13 +18,13 @@ export const UpdateBody = Type.Object({ token: Token, ...DaySettings });
 export const SyncEntry = Type.Object({ ...DaySettings, bonus: Count(MAX_BONUS) });
 export type SyncEntry = Static<typeof SyncEntry>;
 
-// Ten years of days fit many times over; the body limit of the route bounds it as well.
-export const SyncBody = Type.Object({ token: Token, sync_data: Type.Array(SyncEntry, { maxItems: 40_000 }) });
+// The phone's whole table, which holds some ten years at most; the route's body limit bounds it as well.
+export const SyncBody = Type.Object({ token: Token, sync_data: Type.Array(SyncEntry, { maxItems: MAX_SYNC_DAYS }) });
 
 export const BonusBody = Type.Object({
   token: Token,
   date: DateKey,
-  code: Type.String({ minLength: PROMO_LENGTH, maxLength: PROMO_LENGTH }),
+  code: Type.String({ minLength: PROMO_LENGTH, maxLength: PROMO_LENGTH, pattern: NO_CONTROLS }),
 });
 
 export const UpdateReply = Ok(Status('done'));

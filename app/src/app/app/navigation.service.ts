@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular';
 import { PAGES, PageName } from './pages';
 
@@ -19,6 +19,9 @@ export class NavigationService {
   private moves = 0;
   private readonly attached: Promise<NavStack>;
   private resolveAttached!: (nav: NavStack) => void;
+  private readonly root = signal<PageName | null>(null);
+  /** The side menu is the signed-in user's: closed by every path while the root is the login screen. */
+  readonly menuEnabled = computed(() => this.root() === 'HomePage');
 
   constructor() {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
@@ -55,6 +58,7 @@ export class NavigationService {
 
   async setRoot(page: PageName, params?: Record<string, unknown>): Promise<void> {
     this.moves += 1;
+    this.root.set(page);
     const nav = await this.attached;
     await nav.setRoot(await PAGES[page].load(), params);
   }
@@ -63,22 +67,22 @@ export class NavigationService {
     return this.nav ? this.nav.canGoBack() : false;
   }
 
-  /** The title-bar back of the screens that return to the menu. */
+  /** The title-bar back of the screens that return to the menu; without a session it only pops. */
   async backToMenu(): Promise<void> {
     await this.pop();
-    await this.menu.open();
+    if (this.menuEnabled()) await this.menu.open();
   }
 
-  openMenu(): Promise<boolean> {
-    return this.menu.open();
+  async openMenu(): Promise<boolean> {
+    return this.menuEnabled() && this.menu.open();
   }
 
   closeMenu(): Promise<boolean> {
     return this.menu.close();
   }
 
-  toggleMenu(): Promise<boolean> {
-    return this.menu.toggle();
+  async toggleMenu(): Promise<boolean> {
+    return this.menuEnabled() && this.menu.toggle();
   }
 
   /** Whether a swipe from the screen's edge opens the menu. */

@@ -3,21 +3,35 @@ import { LoadingController } from '@ionic/angular';
 
 export const DEFAULT_LOADING_TEXT = 'Пожалуйста подождите...';
 
-/** A modal loading indicator; hide() works even before it has finished appearing. */
+/** Hides the indicator; resolves once it has left the page, so that what follows is never shown under it. */
+export type HideLoading = () => Promise<void>;
+
+/** A modal loading indicator; hiding works at any moment, even before it has been created. */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
   private readonly controller = inject(LoadingController);
 
-  show(text: string = DEFAULT_LOADING_TEXT): () => void {
+  show(text: string = DEFAULT_LOADING_TEXT): HideLoading {
     let hidden = false;
-    const created = this.controller.create({ message: text }).then(async (loading) => {
-      if (!hidden) await loading.present();
-      return loading;
+    const created = this.controller.create({ message: text });
+    const shown = created.then(async (loading) => {
+      if (hidden) return false;
+      await loading.present();
+      return true;
     });
+    let gone: Promise<void> | null = null;
     return () => {
-      if (hidden) return;
       hidden = true;
-      created.then((loading) => loading.dismiss()).catch(() => undefined);
+      gone ??= Promise.all([created, shown]).then(
+        async ([loading, presented]) => {
+          // Ionic closes an indicator only once its opening has ended.
+          if (presented) await loading.dismiss();
+          // The controller put the element in the page when it was created; one never shown stays there.
+          loading.remove();
+        },
+        () => undefined,
+      );
+      return gone;
     };
   }
 }
