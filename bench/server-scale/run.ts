@@ -1,14 +1,20 @@
 // The API server on a big database: each endpoint the phone uses, at each size asked for.
 // Usage: npm run -s -w bench server-scale -- --accounts 10000,100000,1000000 --days 30
 //        [--duration 10 --connections 16 --rounds 2 --log-level info --server DIR --keep]
+//        npm run -s -w bench server-scale -- --processes 4 [--accounts 10000 --days 30 ...]
 // For each size it fills a fresh database directly (SQLite in a temporary folder, or a new
 // database on the PostgreSQL server of DATABASE_URL, dropped afterwards), starts the server on
 // it and loads the endpoints in turns. `--server DIR` runs another checkout's server from its
 // sources (to measure an older version the same way); `--keep` leaves the databases in place.
+// `--processes P` starts P servers on one PostgreSQL database (DATABASE_URL's server, or a
+// throw-away one with fsync on that the run starts and stops) and measures the daily report
+// through one of them alone and through all P at once, in turns, each loaded by a generator
+// process of its own with `--connections`; it prints the sum against the one, with the CPU the
+// servers, PostgreSQL and the generators used, and the commits a report cost.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +24,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { migrator } from '../../server/src/db/migrate.ts';
+import { MIGRATIONS_DIR, migrator } from '../../server/src/db/migrate.ts';
 import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/infra/secrets.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -34,6 +40,7 @@ const { values: args } = parseArgs({
     'log-level': { type: 'string', default: 'info' },
     server: { type: 'string' },
     keep: { type: 'boolean', default: false },
+    processes: { type: 'string', default: '0' },
   },
 });
 const sizes = args.accounts.split(',').map((n) => Number(n.replace(/_/g, '')));
@@ -44,7 +51,9 @@ const rounds = Number(args.rounds);
 if (sizes.some((n) => !Number.isInteger(n) || n < 1) || !Number.isInteger(dayCount) || dayCount < 1) {
   throw new Error('--accounts takes whole numbers separated by commas, --days a whole number');
 }
-const pgUrl = process.env.DATABASE_URL;
+const processCount = Number(args.processes);
+if (!Number.isInteger(processCount) || processCount < 0) throw new Error('--processes takes a whole number');
+let pgUrl = process.env.DATABASE_URL;
 
 /** Accounts the load is spread over, evenly across all of them, with tokens the run knows. */
 const ACTIVE = 10_000;
@@ -86,18 +95,31 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The schema the fill writes into: every migration before the one that keeps the rating's totals,
+ * which the server then runs on the filled tables at its start, as on a database of an older release.
+ */
+const BEFORE_TOTALS = (() => {
+  const names = readdirSync(MIGRATIONS_DIR).filter((f) => /^\d{4}_/.test(f)).map((f) => f.replace(/\.(ts|js)$/, '')).sort();
+  return names[names.findIndex((n) => n.endsWith('_rating_totals')) - 1];
+})();
+
+const DAY_MS = 86_400_000;
 const ACCOUNT_COLUMNS =
   'id, login, login_lower, email, email_lower, name, password_hash, token_seed, token_hash, birthday, sex, avatar, instagram, referral_code, created_at';
 const accountValues = (g: string, passwordHash: string, now: number) =>
   `${g}, 'walker' || ${g}, 'walker' || ${g}, 'walker' || ${g} || '@bench.local', 'walker' || ${g} || '@bench.local', 'Bench', '${passwordHash}', 'seed' || ${g}, 'unused' || ${g}, '', 1, '', '', 'R' || ${g}, ${now}`;
 const RECORD_COLUMNS = 'account_id, day, target, length, weight, steps, promo_bonus, share_bonus, updated_at';
+// Each account's login and e-mail in the one name space of both (as they are, in lower case).
+const NAMES = `insert into account_names (name, account_id)
+  select 'walker' || id, id from accounts union all select 'walker' || id || '@bench.local', id from accounts`;
 // As the first release made it; the fill goes faster without it and builds it afterwards.
 const DAY_INDEX = 'create index daily_records_day_idx on daily_records (day, account_id, steps)';
 
 async function fillSqlite(dataDir: string, n: number, active: Active[], passwordHash: string) {
   const file = join(dataDir, 'kelmo.sqlite');
   const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
-  const { error } = await migrator(kysely, 'sqlite').migrateTo('0001_initial');
+  const { error } = await migrator(kysely, 'sqlite').migrateTo(BEFORE_TOTALS);
   await kysely.destroy();
   if (error) throw error;
   const db = new SQLite(file);
@@ -105,10 +127,13 @@ async function fillSqlite(dataDir: string, n: number, active: Active[], password
   db.pragma('synchronous = OFF');
   db.pragma('cache_size = -1000000');
   const now = Date.now();
+  // Registered before the first of their days, so that every day counts as theirs.
+  const registered = now - (dayCount + 2) * DAY_MS;
   db.exec('drop index daily_records_day_idx');
   db.exec('begin');
   db.exec(`with recursive g(x) as (select 1 union all select x + 1 from g where x < ${n})
-           insert into accounts (${ACCOUNT_COLUMNS}) select ${accountValues('x', passwordHash, now)} from g`);
+           insert into accounts (${ACCOUNT_COLUMNS}) select ${accountValues('x', passwordHash, registered)} from g`);
+  db.exec(NAMES);
   db.exec(`create temp table d(i integer primary key, day integer)`);
   const day = db.prepare('insert into d values (?, ?)');
   days.forEach((value, i) => day.run(i, value));
@@ -125,19 +150,21 @@ async function fillSqlite(dataDir: string, n: number, active: Active[], password
 
 async function fillPostgres(url: string, n: number, active: Active[], passwordHash: string) {
   const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) });
-  const { error } = await migrator(kysely, 'postgres').migrateTo('0001_initial');
+  const { error } = await migrator(kysely, 'postgres').migrateTo(BEFORE_TOTALS);
   await kysely.destroy();
   if (error) throw error;
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     const now = Date.now();
+    const registered = now - (dayCount + 2) * DAY_MS;
     await client.query(`set synchronous_commit = off`);
     await client.query(`set maintenance_work_mem = '1GB'`);
     await client.query('drop index daily_records_day_idx');
     await client.query(`insert into accounts (${ACCOUNT_COLUMNS}) overriding system value
-                        select ${accountValues('g', passwordHash, now)} from generate_series(1, ${n}) g`);
+                        select ${accountValues('g', passwordHash, registered)} from generate_series(1, ${n}) g`);
     await client.query(`select setval(pg_get_serial_sequence('accounts', 'id'), ${n})`);
+    await client.query(NAMES);
     await client.query(
       `insert into daily_records (${RECORD_COLUMNS})
        select a.id, d.day, 6000, 70, 70, ${stepsSql('a.id', '(d.o - 1)')}, 0, 0, ${now}
@@ -212,13 +239,19 @@ function endpoints(base: string, active: Active[]): Array<[string, () => Record<
   let n = 0;
   const next = () => active[n++ % active.length];
   const todayKey = dateKey(days[0]);
-  // Counts only grow, so that every report and sync changes today's record.
-  let grow = 20000;
+  // Each account's count of today grows by one at each report and sync, so that every one
+  // changes the record, and stays far below the most a day may hold.
+  const counts = new Map<number, number>();
+  const grow = (a: Active) => {
+    const count = (counts.get(a.id) ?? 20000) + 1;
+    counts.set(a.id, count);
+    return count;
+  };
   const syncBody = (a: Active) =>
     JSON.stringify({
       token: a.token,
       sync_data: days
-        .map((day, i) => ({ date: dateKey(day), target: 6000, length: 70, weight: 70, steps: i === 0 ? ++grow : stepsOf(a.id, i), bonus: 0 }))
+        .map((day, i) => ({ date: dateKey(day), target: 6000, length: 70, weight: 70, steps: i === 0 ? grow(a) : stepsOf(a.id, i), bonus: 0 }))
         .reverse(),
     });
   const post = (path: string, body: (a: Active) => string) => () => ({
@@ -240,7 +273,7 @@ function endpoints(base: string, active: Active[]): Array<[string, () => Record<
     [
       'POST steps/update',
       post('steps/update', (a) =>
-        new URLSearchParams({ token: a.token, date: todayKey, target: '6000', length: '70', weight: '70', steps: String(++grow) }).toString(),
+        new URLSearchParams({ token: a.token, date: todayKey, target: '6000', length: '70', weight: '70', steps: String(grow(a)) }).toString(),
       ),
     ],
     [`POST account/sync (${dayCount} days)`, post('account/sync', syncBody)],
@@ -337,6 +370,7 @@ async function measure(n: number): Promise<SizeResult> {
 
 async function main() {
   if (!args.server) execFileSync(process.execPath, [join(repo, 'scripts', 'server-build.mjs')], { stdio: 'inherit' });
+  if (processCount > 0) return processesMain();
   console.error(
     `${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${dayCount} days an account; ${connections} connections, ${duration} s a run, ${rounds} rounds; ` +
       `log level ${args['log-level']}; server ${args.server ? `from the sources in ${args.server}` : 'built'}`,
@@ -373,6 +407,182 @@ async function main() {
   const last = results[results.length - 1];
   console.log(`rating p99 ${mean(last.figures.get('GET steps/rating')!).p99} ms at ${last.n} accounts`);
   if (results.some((r) => [...r.figures.values()].some((fs) => mean(fs).failed > 0))) process.exitCode = 1;
+}
+
+// CPU seconds a process used so far (Linux: utime + stime of /proc/PID/stat), 0 once it is gone.
+function cpuSecondsOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes of the PostgreSQL server whose backend `backendPid` is: its postmaster and all its children. */
+function postgresPids(backendPid: number): number[] {
+  const parentOf = (pid: number) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  };
+  const postmaster = parentOf(backendPid);
+  const pids = [postmaster];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (parentOf(Number(entry)) === postmaster) pids.push(Number(entry));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return pids;
+}
+
+interface Drive {
+  rps: number;
+  total: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  cpuSeconds: number;
+  perAccount: number;
+}
+
+function drive(task: { url: string; tokens: string[]; date: string; base: number }): Promise<Drive> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelmo-drive-'));
+  const file = join(dir, 'task.json');
+  writeFileSync(file, JSON.stringify({ ...task, connections, duration }));
+  return new Promise((res, rej) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'drive.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
+    child.once('exit', (code) => {
+      rmSync(dir, { recursive: true, force: true });
+      if (code === 0) res(JSON.parse(out.trim().split('\n').pop()!) as Drive);
+      else rej(new Error(`load generator exited with ${code}`));
+    });
+  });
+}
+
+/** A throw-away PostgreSQL server, durable as a production one (fsync on), in a folder of its own. */
+function startOwnPostgres(): { url: string; stop(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'kelmo-scale-pg-'));
+  const script = join(repo, 'server', 'scripts', 'start-test-postgres.sh');
+  const url = execFileSync('bash', [script, dir], { env: { ...process.env, PG_DURABLE: '1' }, encoding: 'utf8' }).trim();
+  return {
+    url,
+    stop() {
+      execFileSync('bash', [script, '--stop', dir], { stdio: 'inherit' });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function processesMain() {
+  const own = pgUrl ? undefined : startOwnPostgres();
+  pgUrl ??= own!.url;
+  const n = sizes[0];
+  const secret = randomHex(32);
+  const pgName = `kelmo_scale_${process.pid}_procs`;
+  const servers: ChildProcess[] = [];
+  try {
+    const active = activeAccounts(n, secret);
+    const databaseUrl = await createPgDatabase(pgName);
+    await fillPostgres(databaseUrl, n, active, await hashPassword(PASSWORD));
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-scale-'));
+    const urls: string[] = [];
+    for (let i = 0; i < processCount; i++) {
+      const port = await freePort();
+      servers.push((await startServer({ DATA_DIR: dataDir, TOKEN_SECRET: secret, DATABASE_URL: databaseUrl }, port)).child);
+      urls.push(`http://127.0.0.1:${port}`);
+    }
+    for (const url of urls) await autocannon({ url: `${url}/api/health`, connections, duration: 1 });
+
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    const setting = async (name: string) => (await client.query(`select current_setting($1) as v`, [name])).rows[0].v as string;
+    const backend = (await client.query('select pg_backend_pid() as pid')).rows[0].pid as number;
+    // Connections come and go: what every process of the server used, those started meanwhile included.
+    const pgCpu = () => new Map(postgresPids(backend).map((pid) => [pid, cpuSecondsOf(pid)]));
+    const commits = async () => Number((await client.query('select xact_commit from pg_stat_database where datname = current_database()')).rows[0].xact_commit);
+    console.error(
+      `PostgreSQL ${await setting('server_version')} (fsync ${await setting('fsync')}, synchronous_commit ${await setting('synchronous_commit')}, ` +
+        `max_connections ${await setting('max_connections')}); ${processCount} server processes; ${n} accounts × ${dayCount} days; ` +
+        `${connections} connections a generator, ${duration} s a run, ${rounds} rounds; this machine has ${cpus().length} CPUs`,
+    );
+
+    const date = dateKey(days[0]);
+    let base = 20000;
+    interface Run {
+      rps: number;
+      p99: number;
+      failed: number;
+      serverCpu: number;
+      pgCpu: number;
+      driveCpu: number;
+      commitsPerReport: number;
+    }
+    /** The daily report through the first `count` servers at once, the active accounts shared out among them. */
+    const runOn = async (count: number): Promise<Run> => {
+      const serverPids = servers.slice(0, count).map((c) => c.pid!);
+      const before = { servers: serverPids.map(cpuSecondsOf), pg: pgCpu(), commits: await commits() };
+      const results = await Promise.all(
+        urls.slice(0, count).map((url, i) => drive({ url, date, base, tokens: active.filter((_, j) => j % count === i).map((a) => a.token) })),
+      );
+      const seconds = duration;
+      const serverCpu = serverPids.reduce((sum, pid, i) => sum + cpuSecondsOf(pid) - before.servers[i], 0) / seconds;
+      const pgSeconds = [...pgCpu()].reduce((sum, [pid, used]) => sum + used - (before.pg.get(pid) ?? 0), 0) / seconds;
+      const reports = results.reduce((sum, r) => sum + r.total, 0);
+      const commitsPerReport = ((await commits()) - before.commits) / Math.max(1, reports);
+      base += Math.max(...results.map((r) => r.perAccount)) + 1;
+      return {
+        rps: results.reduce((sum, r) => sum + r.rps, 0),
+        p99: Math.max(...results.map((r) => r.p99)),
+        failed: results.reduce((sum, r) => sum + r.failed, 0),
+        serverCpu,
+        pgCpu: pgSeconds,
+        driveCpu: results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds,
+        commitsPerReport,
+      };
+    };
+    const runs: Array<[string, Run]> = [];
+    const show = (name: string, r: Run) =>
+      `| ${name} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p99} | ${r.serverCpu.toFixed(2)} | ${r.pgCpu.toFixed(2)} | ${r.driveCpu.toFixed(2)} | ${r.commitsPerReport.toFixed(3)} |${r.failed ? ` ${r.failed} failed` : ''}`;
+    for (let round = 1; round <= rounds; round++) {
+      for (const count of [1, processCount]) {
+        const r = await runOn(count);
+        const name = `round ${round}: ${count} process${count > 1 ? 'es' : ''}`;
+        runs.push([name, r]);
+        console.error(`  ${show(name, r)}`);
+      }
+    }
+    await client.end();
+
+    console.log('');
+    console.log('| POST steps/update | requests/s (sum) | p99 ms | server CPUs busy | PostgreSQL CPUs busy | generators\' CPUs busy | commits a report |');
+    console.log('|---|---:|---:|---:|---:|---:|---:|');
+    for (const [name, r] of runs) console.log(show(name, r));
+    const sum = (count: number) => runs.filter(([name]) => name.endsWith(` ${count} process${count > 1 ? 'es' : ''}`)).map(([, r]) => r.rps);
+    const one = sum(1);
+    const many = sum(processCount);
+    const ratios = many.map((r, i) => r / one[i]);
+    const total = many.reduce((a, b) => a + b, 0) / one.reduce((a, b) => a + b, 0);
+    console.log('');
+    console.log(
+      `steps/update through ${processCount} processes: ${total.toFixed(2)} × one process's over all rounds ` +
+        `(rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} ×; goal: at least 3.2 ×)`,
+    );
+    if (runs.some(([, r]) => r.failed > 0)) process.exitCode = 1;
+    rmSync(dataDir, { recursive: true, force: true });
+  } finally {
+    for (const server of servers) {
+      server.kill('SIGTERM');
+      await new Promise((r) => server.once('exit', r));
+    }
+    if (!args.keep) await dropPgDatabase(pgName);
+    own?.stop();
+  }
 }
 
 await main();

@@ -5,6 +5,8 @@
 # Idempotent: when the server in DIR is running already, it only prints the URL again; started
 # again after --stop, it takes the same port when that is free.
 # Use it as: export TEST_DATABASE_URL="$(server/scripts/start-test-postgres.sh)"
+# PG_DURABLE=1 keeps fsync and synchronous commits on, as in production (for benchmarks); by
+# default the tests' server skips them.
 set -euo pipefail
 
 stop=0
@@ -53,13 +55,16 @@ next_free() {
 port="$(cat "$dir/port" 2>/dev/null || true)"
 if [[ -z "$port" ]] || ! free "$port"; then port="$(next_free 55432)"; fi
 
+durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+if [[ "${PG_DURABLE:-}" == "1" ]]; then durability=""; fi
+
 # Another server starting at the same moment may take the port between the look and the start:
 # then the next free one.
 for attempt in 1 2 3 4 5; do
   echo "$port" >"$dir/port"
   rm -f "$dir/server.log"
   if as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 $durability -c max_connections=200" \
     start >&2; then
     url_of
     exit 0
