@@ -439,6 +439,15 @@ function postgresPids(backendPid: number): number[] {
   return pids;
 }
 
+/** The machine's busy and total CPU time so far, in seconds (Linux: the first line of /proc/stat). */
+function machineCpu(): { busy: number; total: number } {
+  const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0].trim().split(/\s+/);
+  const ticks = fields.map(Number);
+  const idle = ticks[3] + ticks[4];
+  const total = ticks.slice(0, 8).reduce((a, b) => a + b, 0);
+  return { busy: (total - idle) / 100, total: total / 100 };
+}
+
 interface Drive {
   rps: number;
   total: number;
@@ -522,11 +531,12 @@ async function processesMain() {
       pgCpu: number;
       driveCpu: number;
       commitsPerReport: number;
+      machineBusy: number;
     }
     /** The daily report through the first `count` servers at once, the active accounts shared out among them. */
     const runOn = async (count: number): Promise<Run> => {
       const serverPids = servers.slice(0, count).map((c) => c.pid!);
-      const before = { servers: serverPids.map(cpuSecondsOf), pg: pgCpu(), commits: await commits() };
+      const before = { servers: serverPids.map(cpuSecondsOf), pg: pgCpu(), commits: await commits(), machine: machineCpu() };
       const results = await Promise.all(
         urls.slice(0, count).map((url, i) => drive({ url, date, base, tokens: active.filter((_, j) => j % count === i).map((a) => a.token) })),
       );
@@ -535,6 +545,9 @@ async function processesMain() {
       const pgSeconds = [...pgCpu()].reduce((sum, [pid, used]) => sum + used - (before.pg.get(pid) ?? 0), 0) / seconds;
       const reports = results.reduce((sum, r) => sum + r.total, 0);
       const commitsPerReport = ((await commits()) - before.commits) / Math.max(1, reports);
+      const machine = machineCpu();
+      // Busy CPUs of the whole machine, other users' work included.
+      const machineBusy = ((machine.busy - before.machine.busy) / (machine.total - before.machine.total)) * cpus().length;
       base += Math.max(...results.map((r) => r.perAccount)) + 1;
       return {
         rps: results.reduce((sum, r) => sum + r.rps, 0),
@@ -544,11 +557,12 @@ async function processesMain() {
         pgCpu: pgSeconds,
         driveCpu: results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds,
         commitsPerReport,
+        machineBusy,
       };
     };
     const runs: Array<[string, Run]> = [];
     const show = (name: string, r: Run) =>
-      `| ${name} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p99} | ${r.serverCpu.toFixed(2)} | ${r.pgCpu.toFixed(2)} | ${r.driveCpu.toFixed(2)} | ${r.commitsPerReport.toFixed(3)} |${r.failed ? ` ${r.failed} failed` : ''}`;
+      `| ${name} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p99} | ${r.serverCpu.toFixed(2)} | ${r.pgCpu.toFixed(2)} | ${r.driveCpu.toFixed(2)} | ${r.machineBusy.toFixed(1)} | ${r.commitsPerReport.toFixed(3)} |${r.failed ? ` ${r.failed} failed` : ''}`;
     for (let round = 1; round <= rounds; round++) {
       for (const count of [1, processCount]) {
         const r = await runOn(count);
@@ -560,8 +574,8 @@ async function processesMain() {
     await client.end();
 
     console.log('');
-    console.log('| POST steps/update | requests/s (sum) | p99 ms | server CPUs busy | PostgreSQL CPUs busy | generators\' CPUs busy | commits a report |');
-    console.log('|---|---:|---:|---:|---:|---:|---:|');
+    console.log('| POST steps/update | requests/s (sum) | p99 ms | server CPUs busy | PostgreSQL CPUs busy | generators\' CPUs busy | machine\'s CPUs busy (of ${cpus().length}) | commits a report |');
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
     for (const [name, r] of runs) console.log(show(name, r));
     const sum = (count: number) => runs.filter(([name]) => name.endsWith(` ${count} process${count > 1 ? 'es' : ''}`)).map(([, r]) => r.rps);
     const one = sum(1);
