@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { PAGES, PageName } from './pages';
 
 /** What the navigation stack must offer; `ion-nav` does, and tests pass a fake. */

@@ -1,5 +1,7 @@
 import { Component, computed, input, model } from '@angular/core';
-import { IonDatetime, IonDatetimeButton, IonModal } from '@ionic/angular';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { MyTabindexDirective } from './my-tabindex.directive';
 
 let instances = 0;
