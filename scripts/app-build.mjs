@@ -18,7 +18,7 @@ function newest(path) {
 export function appBuildIsStale() {
   const index = join(APP_BUILD_DIR, 'index.html');
   if (!existsSync(index)) return true;
-  const sources = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, 'app', p));
+  const sources = ['src', 'public', 'scripts', 'angular.json', 'ngsw-config.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, 'app', p));
   const latest = Math.max(...sources.filter(existsSync).map(newest), statSync(join(root, 'package-lock.json')).mtimeMs);
   return latest > statSync(index).mtimeMs;
 }

@@ -1,7 +1,10 @@
-import { ApplicationConfig, importProvidersFrom, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, importProvidersFrom, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { KV_STORE_CONFIG } from './storage/kv-config';
+import { PAGE_REGISTRY } from './app/navigation.service';
+import { PAGES } from './app/pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,5 +19,8 @@ export const appConfig: ApplicationConfig = {
       backButtonText: '',
     }),
     importProvidersFrom(IonicStorageModule.forRoot(KV_STORE_CONFIG)),
+    { provide: PAGE_REGISTRY, useValue: PAGES },
+    // Keeps the application and every screen on the device, so that it starts without a network.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
   ],
 };

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { Provider } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavigationService } from '../app/app/navigation.service';
+import { NavigationService, PAGE_REGISTRY } from '../app/app/navigation.service';
+import { PAGES } from '../app/app/pages';
 import { ConnectivityService } from '../app/services/connectivity.service';
 import { HEALTH_DB_OPENER } from '../app/storage/health-database';
 import { KeyValueStore } from '../app/storage/kv-store';
@@ -45,6 +46,7 @@ export function setUpScreen(options: ScreenOptions = {}) {
       provideTestStore(),
       options.opener ? { provide: HEALTH_DB_OPENER, useValue: options.opener } : provideHealthDb(options.engine ?? null),
       provideTestApiUrl(),
+      { provide: PAGE_REGISTRY, useValue: PAGES },
       ...provideFakes({ alerts, loading, network }),
       ...(options.providers ?? []),
     ],

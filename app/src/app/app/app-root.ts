@@ -21,6 +21,7 @@ import { HealthDatabase } from '../storage/health-database';
 import { installDevConsole } from '../storage/dev-console';
 import { CustomerRecord, DATA_VERSION, SettingsRecord, defaultPreferences, defaultSettings, emptyCustomer } from '../storage/records';
 import { DEVICE_SHELL } from '../platform/shell';
+import { AppUpdates } from './app-updates';
 import { NavigationService } from './navigation.service';
 import { MENU_ENTRIES, MenuEntry } from './menu-entries';
 import type { PageName } from './pages';
@@ -62,6 +63,7 @@ export class AppRoot implements AfterViewInit {
     installDevConsole(this.database, this.store);
     this.started = this.initializeApp();
     this.customers.getCustomerData().subscribe((record) => this.customerData.set(record));
+    inject(AppUpdates).watch();
   }
 
   ngAfterViewInit(): void {
