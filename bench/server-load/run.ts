@@ -1,5 +1,6 @@
 // Load on the API server: the daily report from many accounts against a route that does nothing,
-// in one run on one server, and the synchronisation of an account with ten years of days.
+// two reads (news, the shop), in one run on one server, and the synchronisation of an
+// account with ten years of days.
 // Usage: npm run -s -w bench server-load [-- --duration 10 --connections 64 --accounts 2000]
 // It starts the server itself (SQLite in a temporary folder, or DATABASE_URL when set) on a free local port.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 // @ts-ignore autocannon ships no types
 import autocannon from 'autocannon';
 import { openStore } from '../../server/src/db/index.ts';
-import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/domain/secrets.ts';
+import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/infra/secrets.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..', '..');
@@ -160,11 +161,13 @@ async function main() {
         },
       ],
     };
-    // The two routes take turns, so that a passing disturbance of the machine hits both alike.
+    // The routes take turns, so that a passing disturbance of the machine hits all alike.
     const runs: Load[] = [];
     for (let round = 1; round <= rounds; round++) {
       runs.push(await load(`round ${round}: GET /api/health (does nothing)`, { url: `${base}/api/health` }));
       runs.push(await load(`round ${round}: POST /api/steps/update`, updateOptions));
+      runs.push(await load(`round ${round}: GET /api/news/list`, { url: `${base}/api/news/list?type_id=1` }));
+      runs.push(await load(`round ${round}: GET /api/products/list`, { url: `${base}/api/products/list?token=${walkers[0]}` }));
     }
     const total = (match: string) => runs.filter((r) => r.name.includes(match)).reduce((sum, r) => sum + r.rps, 0);
     const ratio = total('steps/update') / total('health');

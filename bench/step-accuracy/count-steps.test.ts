@@ -5,8 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
+import { countSteps } from '../../app/src/app/platform/step-sensor/step-detector.ts';
 import { countFiles } from './count-steps.ts';
-import { TraceFormatError, parseTrace, readTraceList, resample } from './trace.ts';
+import { TraceFormatError, addNoise, decimate, parseTrace, readTrace, readTraceList, resample, samplesOf, scaleMotion } from './trace.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fixtures = join(here, 'fixtures');
@@ -55,6 +56,54 @@ describe('resample', () => {
     expect(Math.min(...gaps)).toBeGreaterThan(0);
     expect(new Set(gaps.map((g) => g.toFixed(3))).size).toBeGreaterThan(10);
     out.t.forEach((v, i) => expect(out.x[i]).toBeCloseTo(v / 100, 9));
+  });
+});
+
+describe('changed traces', () => {
+  const n = 1000;
+  const t = Float64Array.from({ length: n }, (_, i) => i * 10 + (i % 3));
+  const sway = Float64Array.from(t, (v) => 9.81 + Math.sin((2 * Math.PI * 2 * v) / 1000));
+  const still = new Float64Array(n).fill(-3);
+  const trace = { t, x: sway, y: still, z: Float64Array.from(t, (v) => v / 1000) };
+
+  it('scales the motion around each axis\'s 1 s moving average and keeps that average', () => {
+    const out = scaleMotion(trace, 2);
+    expect([...out.t]).toEqual([...t]);
+    expect([...out.y]).toEqual([...still]);
+    // Away from the ends the window holds whole periods of the sway, and a ramp is its own average.
+    for (let i = 60; i < n - 60; i++) {
+      expect(out.x[i] - 9.81).toBeCloseTo(2 * (sway[i] - 9.81), 1);
+      expect(out.z[i]).toBeCloseTo(trace.z[i], 1);
+    }
+    expect(scaleMotion(trace, 1).x).toEqual(sway);
+  });
+
+  it('keeps every fourth sample', () => {
+    const out = decimate(trace, 4);
+    expect(out.t.length).toBe(250);
+    expect([out.t[0], out.t[1], out.x[2]]).toEqual([t[0], t[4], sway[8]]);
+  });
+
+  it('adds noise of the given spread, the same from the same seed', () => {
+    const out = addNoise(trace, 0.3, 7);
+    const d = [...out.y].map((v) => v + 3);
+    const mean = d.reduce((a, v) => a + v, 0) / n;
+    const sd = Math.sqrt(d.reduce((a, v) => a + (v - mean) ** 2, 0) / n);
+    expect(Math.abs(mean)).toBeLessThan(0.05);
+    expect(sd).toBeGreaterThan(0.27);
+    expect(sd).toBeLessThan(0.33);
+    expect([...out.t]).toEqual([...t]);
+    expect(addNoise(trace, 0.3, 7).x).toEqual(out.x);
+    expect(addNoise(trace, 0.3, 8).x).not.toEqual(out.x);
+  });
+});
+
+describe('the step detector on a recorded walk', () => {
+  it('counts the same whether the walk is stepped at half or at twice its strength', () => {
+    // The gentlest walker of the shared traces, where a fixed threshold would lose steps first.
+    const trace = readTrace(join(fixtures, 'walk-in-hand.csv'));
+    const asWalked = countSteps(samplesOf(trace));
+    for (const k of [0.5, 2]) expect(Math.abs(countSteps(samplesOf(scaleMotion(trace, k))) - asWalked)).toBeLessThanOrEqual(1);
   });
 });
 

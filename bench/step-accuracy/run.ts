@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 import type { StepDetectorOptions } from '../../app/src/app/platform/step-sensor/step-detector.ts';
-import { detect, readTrace, readTraceList, resample } from './trace.ts';
+import { addNoise, decimate, detect, readTrace, readTraceList, resample, scaleMotion } from './trace.ts';
 import type { Trace, TraceInfo } from './trace.ts';
 
 interface Loaded {
@@ -65,6 +65,34 @@ const summary = (s: Score): string => `mean absolute error ${s.mean.toFixed(2)} 
 const traces = load();
 console.log(`Step detector on ${traces.length} traces in ${dir}\n`);
 
+// Speed: one hour of 100-sample-a-second walking, made of the first trace repeated.
+const piece = resample(traces[0].trace, 100);
+const hourSamples = 3600 * 100;
+const hour: Trace = {
+  t: new Float64Array(hourSamples),
+  x: new Float64Array(hourSamples),
+  y: new Float64Array(hourSamples),
+  z: new Float64Array(hourSamples),
+};
+const pieceMs = piece.t[piece.t.length - 1] - piece.t[0] + 10;
+for (let i = 0; i < hourSamples; i++) {
+  const k = i % piece.t.length;
+  hour.t[i] = Math.floor(i / piece.t.length) * pieceMs + piece.t[k];
+  hour.x[i] = piece.x[k];
+  hour.y[i] = piece.y[k];
+  hour.z[i] = piece.z[k];
+}
+const runs: number[] = [];
+for (let run = 0; run < 10; run++) {
+  const started = performance.now();
+  detect(hour);
+  runs.push(performance.now() - started);
+}
+runs.sort((a, b) => a - b);
+// The machine may be shared: the best run is the detector's cost, the median what others left of it.
+const speed = `best ${runs[0].toFixed(0)} ms, median ${runs[runs.length >> 1].toFixed(0)} ms`;
+
+
 const counts = countAll(traces);
 console.log(`${'trace'.padEnd(40)} ${'position'.padEnd(12)} ${'true'.padStart(6)} ${'counted'.padStart(8)} ${'error %'.padStart(8)}`);
 traces.forEach((it, i) => {
@@ -89,59 +117,97 @@ for (const rate of [100, 50]) {
   console.log(`  ${rate} samples a second: ${summary(score(resampled, countAll(resampled)))}`);
 }
 
+// The same walks changed as other walkers and phones would change them. The labels of the two
+// swinging-arm traces are in doubt (their signals show fewer steps than labelled), so the worst is
+// also given without them.
+const perturbations: { name: string; change: (t: Trace) => Trace }[] = [
+  { name: 'as recorded', change: (t) => t },
+  ...[0.5, 0.6, 1.6, 2].map((k) => ({ name: `motion × ${k.toFixed(1)}`, change: (t: Trace) => scaleMotion(t, k) })),
+  { name: 'every fourth sample', change: (t) => decimate(t, 4) },
+  { name: 'noise σ 0.3 m/s²', change: (t) => addNoise(t, 0.3) },
+];
+// The split halves are judged as recorded and at both ends of the strength of walking.
+const judgedOn = ['as recorded', 'motion × 0.5', 'motion × 2.0'];
+const judged: Loaded[][] = [];
+const doubtful = (it: Loaded): boolean => it.info.position === 'swingingarm';
+const worstOf = (s: Score): string => `${s.worst.toFixed(1).padStart(5)} % ${s.worstFile.replace(/\.csv$/, '')}`;
+console.log('\nChanged traces (motion: gravity, the 1 s moving average, kept; the rest scaled):');
+console.log(`  ${'change'.padEnd(20)} ${'mean'.padStart(7)}   ${'worst'.padEnd(44)} worst without swinging arm`);
+for (const { name, change } of perturbations) {
+  const changed = traces.map((it) => ({ info: it.info, trace: change(it.trace) }));
+  if (judgedOn.includes(name)) judged.push(changed);
+  const changedCounts = countAll(changed);
+  const whole = score(changed, changedCounts);
+  const without = score(
+    changed.filter((it) => !doubtful(it)),
+    changedCounts.filter((_, i) => !doubtful(changed[i])),
+  );
+  console.log(`  ${name.padEnd(20)} ${whole.mean.toFixed(2).padStart(5)} %   ${worstOf(whole).padEnd(44)} ${worstOf(without)}`);
+}
+
 // Split halves: the first (and third) recording of each kind against the second (and fourth).
-const halfA = traces.filter((t) => /_[13]\.csv$/.test(t.info.file));
-const halfB = traces.filter((t) => !/_[13]\.csv$/.test(t.info.file));
-// The two thresholds are tuned; the band stays fixed, as the fastest cadence has to pass it.
+// The share of the walk's level and the regularity are tuned; the band stays fixed, as the
+// fastest cadence has to pass it, and so does the absolute floor, which guards a still phone.
+const inA = (it: Loaded): boolean => /_[13]\.csv$/.test(it.info.file);
 const grid: StepDetectorOptions[] = [];
 for (const peakRatio of [0.4, 0.5, 0.6]) {
-  for (const minPeak of [0.4, 0.5, 0.6, 0.7]) grid.push({ peakRatio, minPeak });
+  for (const regularity of [0.3, 0.4, 0.5, 0.6]) grid.push({ peakRatio, regularity });
 }
-function tune(items: Loaded[]): StepDetectorOptions {
-  let best = grid[0];
+interface HalfScore {
+  means: number[];
+  worst: number;
+  worstFile: string;
+}
+/** Each judged set's counts under the given options, for every trace. */
+const countJudged = (options?: StepDetectorOptions): number[][] => judged.map((set) => countAll(set, options));
+function halfScore(counts: number[][], half: (it: Loaded) => boolean): HalfScore {
+  const means: number[] = [];
+  let worst = -1;
+  let worstFile = '';
+  judged.forEach((set, j) => {
+    const items = set.filter(half);
+    means.push(score(items, counts[j].filter((_, i) => half(set[i]))).mean);
+    const kept = set.map((it, i) => ({ it, i })).filter(({ it }) => half(it) && !doubtful(it));
+    const s = score(
+      kept.map(({ it }) => it),
+      kept.map(({ i }) => counts[j][i]),
+    );
+    if (s.worst > worst) {
+      worst = s.worst;
+      worstFile = s.worstFile;
+    }
+  });
+  return { means, worst, worstFile };
+}
+const halfSummary = (s: HalfScore): string =>
+  `mean ${s.means.map((m) => m.toFixed(2)).join(' / ')} %, worst without swinging arm ${s.worst.toFixed(1)} % (${s.worstFile})`;
+const isB = (it: Loaded): boolean => !inA(it);
+const gridCounts = grid.map((options) => countJudged(options));
+function tune(half: (it: Loaded) => boolean): number {
+  let best = 0;
   let bestScore = Infinity;
-  for (const options of grid) {
-    const s = score(items, countAll(items, options));
-    const value = s.mean + 0.1 * s.worst;
+  gridCounts.forEach((counts, g) => {
+    const s = halfScore(counts, half);
+    const value = s.means.reduce((a, m) => a + m, 0) / s.means.length + 0.1 * s.worst;
     if (value < bestScore) {
       bestScore = value;
-      best = options;
+      best = g;
     }
-  }
+  });
   return best;
 }
-console.log(`\nSplit halves (A: recordings _1 and _3, ${halfA.length} traces; B: the others, ${halfB.length} traces):`);
-console.log(`  default parameters, A: ${summary(score(halfA, countAll(halfA)))}`);
-console.log(`  default parameters, B: ${summary(score(halfB, countAll(halfB)))}`);
-const fromA = tune(halfA);
-const fromB = tune(halfB);
-console.log(`  tuned on A ${JSON.stringify(fromA)}, measured on B: ${summary(score(halfB, countAll(halfB, fromA)))}`);
-console.log(`  tuned on B ${JSON.stringify(fromB)}, measured on A: ${summary(score(halfA, countAll(halfA, fromB)))}`);
+const defaults = countJudged();
+const sizeA = traces.filter(inA).length;
+console.log(`\nSplit halves (A: recordings _1 and _3, ${sizeA} traces; B: the others, ${traces.length - sizeA} traces),`);
+console.log(`judged ${judgedOn.join(' / ')}:`);
+console.log(`  default parameters, A: ${halfSummary(halfScore(defaults, inA))}`);
+console.log(`  default parameters, B: ${halfSummary(halfScore(defaults, isB))}`);
+const fromA = tune(inA);
+const fromB = tune(isB);
+console.log(`  tuned on A ${JSON.stringify(grid[fromA])}, measured on B: ${halfSummary(halfScore(gridCounts[fromA], isB))}`);
+console.log(`  tuned on B ${JSON.stringify(grid[fromB])}, measured on A: ${halfSummary(halfScore(gridCounts[fromB], inA))}`);
 
-// Speed: one hour of 100-sample-a-second walking, made of the first trace repeated.
-const piece = resample(traces[0].trace, 100);
-const hourSamples = 3600 * 100;
-const hour: Trace = {
-  t: new Float64Array(hourSamples),
-  x: new Float64Array(hourSamples),
-  y: new Float64Array(hourSamples),
-  z: new Float64Array(hourSamples),
-};
-const pieceMs = piece.t[piece.t.length - 1] - piece.t[0] + 10;
-for (let i = 0; i < hourSamples; i++) {
-  const k = i % piece.t.length;
-  hour.t[i] = Math.floor(i / piece.t.length) * pieceMs + piece.t[k];
-  hour.x[i] = piece.x[k];
-  hour.y[i] = piece.y[k];
-  hour.z[i] = piece.z[k];
-}
-let bestMs = Infinity;
-for (let run = 0; run < 5; run++) {
-  const started = performance.now();
-  detect(hour);
-  bestMs = Math.min(bestMs, performance.now() - started);
-}
-console.log(`\nSpeed: one hour at 100 samples a second (${hourSamples.toLocaleString('en')} samples) in ${bestMs.toFixed(0)} ms`);
+console.log(`\nSpeed: one hour at 100 samples a second (${hourSamples.toLocaleString('en')} samples): ${speed}`);
 
 const all = score(traces, counts);
 console.log(`\nMean absolute error: ${all.mean.toFixed(2)} %`);

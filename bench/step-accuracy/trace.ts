@@ -105,11 +105,7 @@ export function readTraceList(dir: string): TraceInfo[] {
  */
 export function resample(trace: Trace, rateHz: number, seed = 1): Trace {
   if (trace.t.length < 2) return { t: trace.t.slice(), x: trace.x.slice(), y: trace.y.slice(), z: trace.z.slice() };
-  let state = seed >>> 0;
-  const random = (): number => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
+  const random = uniform(seed);
   const periodMs = 1000 / rateHz;
   const first = trace.t[0];
   const last = trace.t[trace.t.length - 1];
@@ -135,4 +131,52 @@ export function resample(trace: Trace, rateHz: number, seed = 1): Trace {
     out.z[i] = trace.z[j] + f * (trace.z[j + 1] - trace.z[j]);
   }
   return out;
+}
+
+/** Deterministic uniform numbers in [0, 1). */
+function uniform(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/**
+ * The same walk done harder (`k` > 1) or more gently (`k` < 1): each axis's 1 s centred moving
+ * average stands for gravity and stays, and every sample becomes `g + k × (a − g)`.
+ */
+export function scaleMotion(trace: Trace, k: number, windowMs = 1000): Trace {
+  const n = trace.t.length;
+  const out: Trace = { t: trace.t.slice(), x: new Float64Array(n), y: new Float64Array(n), z: new Float64Array(n) };
+  const half = windowMs / 2;
+  for (const axis of ['x', 'y', 'z'] as const) {
+    const a = trace[axis];
+    const o = out[axis];
+    // Running sum over the samples within half a window of sample i.
+    let lo = 0;
+    let hi = 0;
+    let sum = 0;
+    for (let i = 0; i < n; i++) {
+      while (hi < n && trace.t[hi] - trace.t[i] <= half) sum += a[hi++];
+      while (trace.t[i] - trace.t[lo] > half) sum -= a[lo++];
+      const g = sum / (hi - lo);
+      o[i] = g + k * (a[i] - g);
+    }
+  }
+  return out;
+}
+
+/** Every `every`-th sample only, as a phone reading more slowly would give. */
+export function decimate(trace: Trace, every: number): Trace {
+  const pick = (a: Float64Array): Float64Array => a.filter((_, i) => i % every === 0);
+  return { t: pick(trace.t), x: pick(trace.x), y: pick(trace.y), z: pick(trace.z) };
+}
+
+/** Independent Gaussian noise of standard deviation `sigma` on each axis, from a fixed seed. */
+export function addNoise(trace: Trace, sigma: number, seed = 1): Trace {
+  const random = uniform(seed);
+  const gaussian = (): number => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+  const noisy = (a: Float64Array): Float64Array => a.map((v) => v + sigma * gaussian());
+  return { t: trace.t.slice(), x: noisy(trace.x), y: noisy(trace.y), z: noisy(trace.z) };
 }

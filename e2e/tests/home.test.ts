@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newCustomer, syncDays } from '../support/api';
+import { newCustomer, serverUrl, syncDays } from '../support/api';
 import { closeBrowser, insertDay, kvSet, newPhone, openWithSession, shot, sql, todayKey } from '../support/phone';
 
 afterAll(closeBrowser);
@@ -93,9 +93,14 @@ describe('the home screen in the browser', () => {
     await context.close();
   });
 
-  it('uses the real sensor without the setting: counting on, and nothing counted where no readings come', async () => {
+  it('uses the real sensor without the setting: counting on, nothing counted where no readings come, and a line that says so', async () => {
     const customer = await newCustomer('walker');
     const { context, page, errors } = await newPhone();
+    // A phone lying still, whose motion readings the browser gives only once a tap has asked for them.
+    await context.grantPermissions(['accelerometer', 'gyroscope'], { origin: new URL(serverUrl()).origin });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'accelerometer' });
+    await cdp.send('Emulation.setSensorOverrideReadings', { type: 'accelerometer', reading: { xyz: { x: 0.02, y: 9.81, z: 0.01 } } });
     const logged: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') logged.push(m.text());
@@ -114,6 +119,16 @@ describe('the home screen in the browser', () => {
     expect(reading.rows).toEqual(['8000', '0.0', '0.0']);
     // The service keeps today's record from its start.
     expect(await sql(page, 'SELECT `date`, `steps`, `bonus` FROM `data`')).toEqual([{ date: today, steps: 0, bonus: 0 }]);
+    // A few seconds without a single motion reading: the screen says so, and how to allow them.
+    const notice = page.locator('page-home .motion-notice');
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe(
+      'Телефон не передаёт данные о движении, и шаги не считаются. Коснитесь экрана и разрешите доступ к датчикам движения или разрешите его в настройках браузера.',
+    );
+    await shot(page, 'home-no-motion-readings', 0);
+    // The tap asks, the browser allows, readings come: the line goes.
+    await page.locator('page-home .counter').click();
+    await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    expect((await readHome(page)).steps).toBe(0);
     expect(errors).toEqual([]);
     expect(logged.filter((t) => t.includes('step sensor'))).toEqual([]);
     await context.close();

@@ -6,11 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { absolute, loadSettings, type Settings } from './config.ts';
 import { openStore } from './db/index.ts';
-import { addNews, addProduct, setPage } from './domain/content.ts';
+import { addNews, setPage } from './domain/content.ts';
 import { Refusal, type Context } from './domain/context.ts';
-import { pictureKind, storePicture } from './domain/pictures.ts';
-import { addPromoCode, newPromoCode } from './domain/promo.ts';
-import { DEFAULT_PASSWORD_COST } from './domain/secrets.ts';
+import { pictureKind } from './domain/pictures.ts';
+import { addPromoCode, listPromoCodes, newPromoCode } from './domain/promo.ts';
+import { addProduct } from './domain/shop.ts';
+import { pictureStore, type PictureStore } from './infra/pictures.ts';
+import { DEFAULT_PASSWORD_COST } from './infra/secrets.ts';
 
 export const USAGE = `Usage: npm run -s admin -- <command>
 
@@ -32,13 +34,13 @@ function whole(text: string | undefined, what: string): number {
 }
 
 /** A picture option: an address is kept as given, a file is checked and copied into the uploads. */
-async function picture(value: string | undefined, uploadsDir: string): Promise<string> {
+async function picture(value: string | undefined, pictures: PictureStore): Promise<string> {
   if (!value) return '';
   if (/^https?:\/\//i.test(value)) return value;
   const data = await readFile(absolute(value));
   const kind = pictureKind(data);
   if (!kind) throw new UsageError(`${value} is not a JPEG or PNG picture`);
-  return storePicture(uploadsDir, 'pictures', data, kind);
+  return pictures.add('pictures', data, kind);
 }
 
 async function text(options: Record<string, string | boolean | undefined>, name: string): Promise<string> {
@@ -73,8 +75,13 @@ export async function runAdmin(argv: string[], settings: Settings, print: (line:
     return;
   }
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-  const ctx: Context = { store, tokenSecret: '', passwordCost: DEFAULT_PASSWORD_COST, now: () => new Date() };
-  const uploadsDir = join(settings.dataDir, 'uploads');
+  const ctx: Context = {
+    store,
+    pictures: pictureStore(join(settings.dataDir, 'uploads')),
+    tokenSecret: '',
+    passwordCost: DEFAULT_PASSWORD_COST,
+    now: () => new Date(),
+  };
   try {
     switch (`${group} ${action}`) {
       case 'promo add': {
@@ -85,8 +92,7 @@ export async function runAdmin(argv: string[], settings: Settings, print: (line:
         return;
       }
       case 'promo list': {
-        const rows = await store.db.selectFrom('promo_codes').selectAll().orderBy('id').execute();
-        for (const r of rows) print(`${r.code}  ${r.steps} steps  used ${r.uses} of ${r.max_uses}`);
+        for (const r of await listPromoCodes(ctx)) print(`${r.code}  ${r.steps} steps  used ${r.uses} of ${r.max_uses}`);
         return;
       }
       case 'product add': {
@@ -95,7 +101,7 @@ export async function runAdmin(argv: string[], settings: Settings, print: (line:
           title: values.title,
           price: whole(values.price, '--price'),
           stock: whole(values.stock, '--stock'),
-          image: await picture(values.image, uploadsDir),
+          image: await picture(values.image, ctx.pictures),
           description: values.description ?? '',
         });
         print(`product ${id}: ${values.title}`);
@@ -109,7 +115,7 @@ export async function runAdmin(argv: string[], settings: Settings, print: (line:
           type_id: type,
           title: values.title,
           annotation: values.annotation ?? '',
-          image: await picture(values.image, uploadsDir),
+          image: await picture(values.image, ctx.pictures),
           content: await text(values, 'content'),
           share_content: values.share ?? '',
           url: values.url ?? '',

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -6,22 +6,24 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadSettings, type Settings } from './config.ts';
-import { openStore, type Store } from './db/index.ts';
+import { openStore } from './db/index.ts';
 import { Refusal, type Context } from './domain/context.ts';
-import { createMailer, type Mailer } from './domain/mail.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
-import { DEFAULT_PASSWORD_COST, randomHex, type PasswordCost } from './domain/secrets.ts';
 import { registerBodyParsers, registerFiniteCheck } from './http/body.ts';
 import { logSerializers } from './http/logging.ts';
 import { siteBase } from './http/urls.ts';
-import { accountRoutes } from './routes/account.ts';
-import type { Api, Server } from './routes/common.ts';
-import { newsRoutes } from './routes/news.ts';
-import { pagesRoutes } from './routes/pages.ts';
-import { productsRoutes } from './routes/products.ts';
-import { siteRoutes } from './routes/site.ts';
-import { stepsRoutes } from './routes/steps.ts';
+import { createMailer, type Mailer } from './infra/mail.ts';
+import { pictureStore } from './infra/pictures.ts';
+import { DEFAULT_PASSWORD_COST, tokenSecret, type PasswordCost } from './infra/secrets.ts';
+import accountRoutes from './routes/account.ts';
+import healthRoutes from './routes/health.ts';
+import newsRoutes from './routes/news.ts';
+import pagesRoutes from './routes/pages.ts';
+import productsRoutes from './routes/products.ts';
+import siteRoutes from './routes/site.ts';
+import stepsRoutes from './routes/steps.ts';
 import { seedOnce } from './seed.ts';
+import type { Api, Services } from './services.ts';
 
 export interface BuildOptions {
   /** Settings; missing ones come from the environment. */
@@ -36,23 +38,6 @@ export interface BuildOptions {
   mailer?: Mailer;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    kelmo: Server & { store: Store };
-  }
-}
-
-/** The server's secret for session tokens: TOKEN_SECRET, or one made at first start and kept in the data folder. */
-function tokenSecret(settings: Settings): string {
-  if (settings.tokenSecret) return settings.tokenSecret;
-  const file = join(settings.dataDir, 'token-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const secret = randomHex(32);
-  writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
-  return secret;
-}
-
 export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   const settings: Settings = { ...loadSettings(), ...options.settings };
   const logger =
@@ -65,20 +50,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   app.addHook('onClose', async () => store.close());
 
+  const uploadsDir = join(settings.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
   const ctx: Context = {
     store,
-    tokenSecret: tokenSecret(settings),
+    pictures: pictureStore(uploadsDir),
+    tokenSecret: tokenSecret(settings.tokenSecret, settings.dataDir),
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
     now: options.now ?? (() => new Date()),
   };
-  const uploadsDir = join(settings.dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
   const rateLimits = options.rateLimits ?? settings.rateLimits;
-  const server: Server & { store: Store } = {
+  const services: Services = {
     ctx,
-    store,
     settings,
-    uploadsDir,
     mailer:
       options.mailer ??
       createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: join(settings.dataDir, 'outbox'), log: app.log }),
@@ -87,9 +71,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     mailBase: settings.publicUrl ?? `http://localhost:${settings.port}`,
     limit: (max, timeWindow) => ({ rateLimit: rateLimits ? { max, timeWindow } : false }),
   };
-  app.decorate('kelmo', server);
+  app.decorate('kelmo', services);
 
-  if (options.seed) await seedOnce(ctx, uploadsDir, app.log);
+  if (options.seed) await seedOnce(ctx, app.log);
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ error: error.message });
@@ -116,17 +100,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     });
   }
 
-  await app.register(
-    async (api) => {
-      api.get('/health', async () => ({ result: { status: 'ok' } }));
-      await accountRoutes(api, server);
-      await stepsRoutes(api, server);
-      await productsRoutes(api, server);
-      await newsRoutes(api, server);
-      await pagesRoutes(api, server);
-    },
-    { prefix: '/api' },
-  );
+  for (const routes of [healthRoutes, accountRoutes, stepsRoutes, productsRoutes, newsRoutes, pagesRoutes]) {
+    await app.register(routes, { prefix: '/api' });
+  }
 
   await app.register(fastifyStatic, {
     root: uploadsDir,
@@ -151,6 +127,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
       },
     });
   }
-  await siteRoutes(app, server);
+  await app.register(siteRoutes);
   return app;
 }

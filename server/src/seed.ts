@@ -1,32 +1,20 @@
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serverRoot } from './config.ts';
-import { isUniqueViolation, type Context } from './domain/context.ts';
+import { inTransaction, isUniqueViolation } from './db/conn.ts';
+import { insertNews, insertPages } from './db/content.ts';
+import { insertMeta, metaValue } from './db/meta.ts';
+import { insertPromoCodes } from './db/promo.ts';
+import type { NewPage, NewPromoCode } from './db/schema.ts';
+import { insertProducts } from './db/shop.ts';
+import type { NewNews } from './domain/content.ts';
+import type { Context } from './domain/context.ts';
 import { newPromoCode } from './domain/promo.ts';
+import type { NewProduct } from './domain/shop.ts';
 
 export const SEED_DIR = join(serverRoot, 'seed');
 
-interface SeedNews {
-  type_id: number;
-  title: string;
-  annotation: string;
-  image: string;
-  content: string;
-  share_content: string;
-  url: string;
-}
-interface SeedProduct {
-  title: string;
-  price: number;
-  stock: number;
-  image: string;
-  description: string;
-}
-interface SeedPage {
-  id: number;
-  title: string;
-  content: string;
-}
+// The files hold rows as the tables take them; a picture is a file name in seed/images/.
 
 // Demo codes: steps granted and how many accounts may use each. The codes are drawn anew for each database.
 const DEMO_PROMOS: Array<[number, number]> = [
@@ -44,36 +32,27 @@ interface Log {
 }
 
 /** Loads the demo content into a database that has never had it; later starts change nothing. */
-export async function seedOnce(ctx: Context, uploadsDir: string, log: Log): Promise<boolean> {
-  const done = await ctx.store.db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
-  if (done) return false;
+export async function seedOnce(ctx: Context, log: Log): Promise<boolean> {
+  if ((await metaValue(ctx.store, 'seeded')) !== undefined) return false;
   const [news, products, pages] = await Promise.all([
-    json<SeedNews[]>('news.json'),
-    json<SeedProduct[]>('products.json'),
-    json<SeedPage[]>('pages.json'),
+    json<NewNews[]>('news.json'),
+    json<NewProduct[]>('products.json'),
+    json<NewPage[]>('pages.json'),
   ]);
-  const pictures = join(uploadsDir, 'pictures');
-  await mkdir(pictures, { recursive: true });
-  const picture = async (file: string) => {
-    await copyFile(join(SEED_DIR, 'images', file), join(pictures, `seed-${file}`));
-    return `pictures/seed-${file}`;
-  };
+  const picture = (file: string) => ctx.pictures.copy(join(SEED_DIR, 'images', file), 'pictures', 'seed-');
   const newsRows = await Promise.all(news.map(async (n) => ({ ...n, image: await picture(n.image) })));
   const productRows = await Promise.all(products.map(async (p, i) => ({ ...p, image: await picture(p.image), position: i + 1 })));
   const now = ctx.now().getTime();
-  const codes = DEMO_PROMOS.map(([steps, uses]) => ({ code: newPromoCode(), steps, max_uses: uses, uses: 0, created_at: now }));
+  const codes: NewPromoCode[] = DEMO_PROMOS.map(([steps, uses]) => ({ code: newPromoCode(), steps, max_uses: uses, uses: 0, created_at: now }));
   try {
-    await ctx.store.db.transaction().execute(async (trx) => {
+    await inTransaction(ctx.store, async (tx) => {
       // Claimed first: a second process starting at the same moment stops at this row.
-      await trx.insertInto('meta').values({ key: 'seeded', value: new Date(now).toISOString() }).execute();
-      await trx.insertInto('pages').values(pages).execute();
-      await trx.insertInto('products').values(productRows).execute();
+      await insertMeta(tx, 'seeded', new Date(now).toISOString());
+      await insertPages(tx, pages);
+      await insertProducts(tx, productRows);
       // Oldest first, so that the list shows the file's first item on top.
-      await trx
-        .insertInto('news')
-        .values(newsRows.map((n, i) => ({ ...n, published: 1, created_at: now - i * 86_400_000 })))
-        .execute();
-      await trx.insertInto('promo_codes').values(codes).execute();
+      await insertNews(tx, newsRows.map((n, i) => ({ ...n, published: 1, created_at: now - i * 86_400_000 })));
+      await insertPromoCodes(tx, codes);
     });
   } catch (e) {
     if (isUniqueViolation(e)) return false;

@@ -85,7 +85,7 @@ describe.each(backends)('accounts on %s', (backend) => {
       const first = (await login('stable', 'secret1')).json().result.token;
       const second = (await login('STABLE@mail.ru', 'secret1')).json().result.token;
       expect(second).toBe(first);
-      const stored = await s.app.kelmo.store.db.selectFrom('accounts').select(['token_hash']).where('login', '=', 'stable').executeTakeFirstOrThrow();
+      const stored = await s.app.kelmo.ctx.store.db.selectFrom('accounts').select(['token_hash']).where('login', '=', 'stable').executeTakeFirstOrThrow();
       expect(stored.token_hash).not.toContain(first);
     });
 

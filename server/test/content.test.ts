@@ -11,13 +11,13 @@ describe.each(backends)('news and pages on %s', (backend) => {
   const logged: string[] = [];
   beforeAll(async () => {
     s = await startServer(backend);
-    await seedOnce(s.app.kelmo.ctx, s.app.kelmo.uploadsDir, { info: (_o, msg) => logged.push(String(msg)) });
+    await seedOnce(s.app.kelmo.ctx, { info: (_o, msg) => logged.push(String(msg)) });
   });
   afterAll(() => s.close());
 
   it('loads the demo content once and prints its promo codes', async () => {
-    expect(await seedOnce(s.app.kelmo.ctx, s.app.kelmo.uploadsDir, { info: () => {} })).toBe(false);
-    const codes = await s.app.kelmo.store.db.selectFrom('promo_codes').select('code').execute();
+    expect(await seedOnce(s.app.kelmo.ctx, { info: () => {} })).toBe(false);
+    const codes = await s.app.kelmo.ctx.store.db.selectFrom('promo_codes').select('code').execute();
     expect(codes).toHaveLength(3);
     for (const { code } of codes) {
       expect(code).toMatch(/^[A-Z0-9]{12}$/);

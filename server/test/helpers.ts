@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import type { Api } from '../src/routes/common.ts';
+import type { Database } from '../src/db/schema.ts';
+import type { Api } from '../src/services.ts';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -21,6 +22,12 @@ export interface TestServer {
   clock: Clock;
   dataDir: string;
   close(): Promise<void>;
+}
+
+/** Where a test server's database is: the SQLite file's folder, or the PostgreSQL database's address. */
+export interface DatabasePlace {
+  dataDir: string;
+  databaseUrl?: string;
 }
 
 async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -42,10 +49,18 @@ async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }>
   };
 }
 
-/** A server on a fresh, empty database, with a clock the test moves by hand. */
-export async function startServer(backend: Backend, options: BuildOptions = {}): Promise<TestServer> {
+/**
+ * A server on a fresh, empty database, with a clock the test moves by hand. `prepare` gets the
+ * database before the server first opens it.
+ */
+export async function startServer(
+  backend: Backend,
+  options: BuildOptions = {},
+  prepare?: (place: DatabasePlace) => Promise<void>,
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-server-test-'));
   const database = backend === 'postgres' ? await createDatabase() : undefined;
+  await prepare?.({ dataDir, databaseUrl: database?.url });
   const clock: Clock = { now: new Date(2024, 2, 14, 12, 0, 0) };
   const app = await buildApp({
     logger: false,
@@ -117,19 +132,6 @@ export async function signUp(app: Api, login: string, extra: Record<string, unkn
   return l.json().result.token;
 }
 
-const TABLES = [
-  'accounts',
-  'daily_records',
-  'promo_codes',
-  'promo_redemptions',
-  'products',
-  'orders',
-  'news',
-  'pages',
-  'password_resets',
-  'meta',
-] as const;
-
 function files(dir: string, root = dir): string[] {
   let out: string[] = [];
   let names: string[];
@@ -148,10 +150,12 @@ function files(dir: string, root = dir): string[] {
 
 /** Every row of every table and every stored upload, to show that a refused request changed nothing. */
 export async function snapshot(server: TestServer): Promise<string> {
-  const { db } = server.app.kelmo.store;
+  const { db } = server.app.kelmo.ctx.store;
   const tables: Record<string, unknown[]> = {};
-  for (const table of TABLES) {
-    const rows = await db.selectFrom(table).selectAll().execute();
+  // Every table the migrations made, the migrator's own aside.
+  const names = (await db.introspection.getTables()).map((t) => t.name).filter((name) => !name.startsWith('kysely_'));
+  for (const table of names.sort()) {
+    const rows = await db.selectFrom(table as keyof Database).selectAll().execute();
     tables[table] = rows.map((r) => JSON.stringify(r)).sort();
   }
   return JSON.stringify({ tables, uploads: files(join(server.dataDir, 'uploads')) });

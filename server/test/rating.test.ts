@@ -35,7 +35,7 @@ describe.each(backends)('rating on %s', (backend) => {
   });
 
   it('lists at most 100 accounts, the best first', async () => {
-    const { db } = s.app.kelmo.store;
+    const { db } = s.app.kelmo.ctx.store;
     const now = Date.now();
     // Many accounts go straight into the tables: the rating reads only these rows.
     const accounts = Array.from({ length: 120 }, (_, i) => ({

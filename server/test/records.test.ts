@@ -83,7 +83,7 @@ describe.each(backends)('daily records on %s', (backend) => {
       const { ctx } = s.app.kelmo;
       for (const t of ['A', 'B']) await addNews(ctx, { type_id: 1, title: t, annotation: '', image: '', content: '', share_content: '', url: '' });
       const token = await signUp(s.app, 'sharer');
-      const id = (await s.app.kelmo.store.db.selectFrom('accounts').select('id').where('login', '=', 'sharer').executeTakeFirstOrThrow()).id;
+      const id = (await s.app.kelmo.ctx.store.db.selectFrom('accounts').select('id').where('login', '=', 'sharer').executeTakeFirstOrThrow()).id;
       await addPromoCode(ctx, 'BONUSDAY0001', 300, 10);
       await redeemPromo(ctx, id, 'BONUSDAY0001', 20240301);
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addProduct } from '../src/domain/content.ts';
+import { addProduct } from '../src/domain/shop.ts';
 import { addPromoCode } from '../src/domain/promo.ts';
 import { backends, newLogin, get, post, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
 
@@ -91,7 +91,7 @@ describe.each(backends)('shop on %s', (backend) => {
     const b = await shopper('fast_b', 5000);
     const results = await Promise.all([order(a, last), order(b, last)]);
     expect(results.map((r) => r.json().result.status).sort()).toEqual(['done', 'no_balance']);
-    const stock = await s.app.kelmo.store.db.selectFrom('products').select('stock').where('id', '=', last).executeTakeFirstOrThrow();
+    const stock = await s.app.kelmo.ctx.store.db.selectFrom('products').select('stock').where('id', '=', last).executeTakeFirstOrThrow();
     expect(stock.stock).toBe(0);
   });
 

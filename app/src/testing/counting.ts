@@ -1,9 +1,9 @@
-import type { Provider } from '@angular/core';
+import { type Provider, signal } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 import { AUTOSTART, type Autostart } from '../app/platform/autostart';
 import { BACKGROUND_MODE, type BackgroundExecution, type BackgroundNotice } from '../app/platform/background-mode';
 import { LOCAL_NOTIFICATIONS, type LocalNotice, type LocalNotificationsAccess } from '../app/platform/local-notifications';
-import { STEP_SENSOR, type StepSensor } from '../app/platform/step-sensor/step-sensor';
+import { STEP_SENSOR, type StepSensor, type StepSensorStatus } from '../app/platform/step-sensor/step-sensor';
 import { SensorRecords } from '../app/storage/sensor-records';
 import { dateKey } from '../app/storage/date-key';
 import { defaultSettings } from '../app/storage/records';
@@ -18,6 +18,8 @@ export class FakeStepSensor implements StepSensor {
   running = false;
   /** When set, the next start fails. */
   failStart: Error | null = null;
+  /** What the platform gives; the test sets it. */
+  readonly status = signal<StepSensorStatus>('off');
   private updates: Subject<void> | null = null;
   private readonly records: SensorRecords;
 

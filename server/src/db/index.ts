@@ -1,19 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import type { Database } from './schema.ts';
-import { migrate } from './migrations.ts';
+import type { Conn, DialectName } from './conn.ts';
+import { migrateToLatest } from './migrate.ts';
 import { busyQueries, type BusyQueries } from './queries.ts';
+import type { Database } from './schema.ts';
 
-export type DialectName = 'sqlite' | 'postgres';
-
-export interface Store {
-  db: Kysely<Database>;
-  dialect: DialectName;
-  /** The larger of two integer expressions, in this engine's spelling. */
-  greatest(a: RawBuilder<unknown> | string, b: RawBuilder<unknown> | string): RawBuilder<number>;
+export interface Store extends Conn {
   queries: BusyQueries;
   close(): Promise<void>;
 }
@@ -57,9 +52,6 @@ function cachingStatements(file: SQLite.Database) {
   };
 }
 
-function ref(value: RawBuilder<unknown> | string): RawBuilder<unknown> {
-  return typeof value === 'string' ? sql.ref(value) as unknown as RawBuilder<unknown> : value;
-}
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
@@ -78,20 +70,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     file.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
   }
-  await migrate(db, dialect);
-  const fn = dialect === 'postgres' ? 'greatest' : 'max';
-  const greatest = (a: RawBuilder<unknown> | string, b: RawBuilder<unknown> | string) =>
-    sql<number>`${sql.raw(fn)}(${ref(a)}, ${ref(b)})`;
+  await migrateToLatest(db, dialect);
   return {
     db,
     dialect,
-    greatest,
-    queries: busyQueries(db, greatest, dialect),
+    queries: busyQueries({ db, dialect }),
     close: () => db.destroy(),
   };
-}
-
-/** Adds FOR UPDATE where the engine has row locks; SQLite serialises writers anyway. */
-export function lockRows<T extends { forUpdate(): T }>(store: Store, query: T): T {
-  return store.dialect === 'postgres' ? query.forUpdate() : query;
 }

@@ -1,7 +1,8 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { batched } from './batch.ts';
-import type { DialectName } from './index.ts';
+import type { Conn } from './conn.ts';
 import { prepared } from './prepared.ts';
+import { mergeDay } from './records.ts';
 import type { Database } from './schema.ts';
 
 const int = (value: unknown) => sql<number>`cast(${value} as integer)`;
@@ -10,7 +11,8 @@ const big = (value: unknown) => sql<number>`cast(${value} as bigint)`;
 type ReportValues = [tokenHash: string, day: number, target: number, length: number, weight: number, steps: number, now: number];
 
 /** The queries of the busiest routes, compiled once per database. */
-export function busyQueries(db: Kysely<Database>, greatest: (a: string, b: string) => RawBuilder<number>, dialect: DialectName) {
+export function busyQueries(conn: Conn) {
+  const { db, dialect } = conn;
   const accountIdByTokenHash = prepared<[tokenHash: string], { id: number }>(1, (hash) =>
     db.selectFrom('accounts').select('id').where('token_hash', '=', hash as string),
   );
@@ -37,19 +39,11 @@ export function busyQueries(db: Kysely<Database>, greatest: (a: string, b: strin
           ])
           .where('token_hash', '=', hash as string),
       )
-      .onConflict((oc) =>
-        oc.columns(['account_id', 'day']).doUpdateSet((eb) => ({
-          target: eb.ref('excluded.target'),
-          length: eb.ref('excluded.length'),
-          weight: eb.ref('excluded.weight'),
-          steps: greatest('daily_records.steps', 'excluded.steps'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      ),
+      .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );
 
-  const report = async (conn: Pick<Kysely<Database>, 'executeQuery'>, ...values: ReportValues) =>
-    Number((await conn.executeQuery(reportDay(...values))).numAffectedRows ?? 0);
+  const report = async (executor: Pick<Kysely<Database>, 'executeQuery'>, ...values: ReportValues) =>
+    Number((await executor.executeQuery(reportDay(...values))).numAffectedRows ?? 0);
 
   return {
     accountIdByTokenHash: async (hash: string) => (await db.executeQuery(accountIdByTokenHash(hash))).rows[0]?.id,

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Times are milliseconds since the epoch; flags are 0 or 1; a day is the integer YYYYMMDD.
 
@@ -110,3 +110,21 @@ export interface Database {
   password_resets: PasswordResetsTable;
   meta: MetaTable;
 }
+
+// The rows as they are read and written; other layers take their shapes from these.
+export type Account = Selectable<AccountsTable>;
+export type NewAccount = Insertable<AccountsTable>;
+export type AccountChanges = Updateable<AccountsTable>;
+export type DailyRecord = Selectable<DailyRecordsTable>;
+export type NewDailyRecord = Insertable<DailyRecordsTable>;
+export type PromoCode = Selectable<PromoCodesTable>;
+export type NewPromoCode = Insertable<PromoCodesTable>;
+export type NewPromoRedemption = Insertable<PromoRedemptionsTable>;
+export type Product = Selectable<ProductsTable>;
+export type NewProductRow = Insertable<ProductsTable>;
+export type NewOrder = Insertable<OrdersTable>;
+export type NewsItem = Selectable<NewsTable>;
+export type NewNewsRow = Insertable<NewsTable>;
+export type Page = Selectable<PagesTable>;
+export type NewPage = Insertable<PagesTable>;
+export type NewPasswordReset = Insertable<PasswordResetsTable>;

@@ -1,10 +1,17 @@
-import type { Selectable } from 'kysely';
-import type { AccountsTable } from '../db/schema.ts';
-import { Refusal, isUniqueViolation, type Context } from './context.ts';
+import {
+  accountByLoginOrEmail,
+  accountByReferralCode,
+  accountByTokenHash,
+  insertAccount,
+  loginOrEmailTaken,
+  updateAccount,
+} from '../db/accounts.ts';
+import { inTransaction, isUniqueViolation } from '../db/conn.ts';
+import type { Account } from '../db/schema.ts';
+import { hashPassword, randomCode, randomHex, sessionToken, sha256, verifyPassword } from '../infra/secrets.ts';
+import { Refusal, type Context } from './context.ts';
 import { normaliseBirthday } from './dates.ts';
-import { hashPassword, randomCode, randomHex, sessionToken, sha256, verifyPassword } from './secrets.ts';
-
-export type Account = Selectable<AccountsTable>;
+import { isPlainFileName, pictureKind } from './pictures.ts';
 
 export interface RegistrationInfo {
   login: string;
@@ -16,12 +23,20 @@ export interface RegistrationInfo {
   agree: boolean;
 }
 
-export interface ProfileInfo {
+/** What the profile form may change: a field that is not sent stays as it is, an empty password too. */
+export interface ProfileChanges {
   name: string;
-  password: string;
-  birthday: string;
-  sex: number;
-  instagram: string;
+  password?: string;
+  birthday?: string;
+  sex?: number;
+  instagram?: string;
+}
+
+export interface AvatarUpload {
+  token: string;
+  /** The phone's name for the file, a label only. */
+  fileName: string;
+  picture?: Buffer;
 }
 
 // The registration screen's checks, in its order; lengths count UTF-16 code units, nothing is trimmed.
@@ -50,36 +65,25 @@ export async function register(ctx: Context, info: RegistrationInfo): Promise<Ac
   const login = fold(info.login);
   const email = fold(info.email);
   try {
-    return await ctx.store.db.transaction().execute(async (trx) => {
+    return await inTransaction(ctx.store, async (tx) => {
       // Logins and e-mails share one name space: a login may be typed where an e-mail is expected.
-      const clash = await trx
-        .selectFrom('accounts')
-        .select('id')
-        .where((eb) =>
-          eb.or([eb('login_lower', 'in', [login, email]), eb('email_lower', 'in', [login, email])]),
-        )
-        .executeTakeFirst();
-      if (clash) throw new Refusal(409, 'Login or e-mail is taken');
-      return await trx
-        .insertInto('accounts')
-        .values({
-          login: info.login,
-          login_lower: login,
-          email: info.email,
-          email_lower: email,
-          name: info.name,
-          password_hash: passwordHash,
-          token_seed: seed,
-          token_hash: sha256(sessionToken(ctx.tokenSecret, seed)),
-          birthday: normaliseBirthday(info.birthday) ?? '',
-          sex: info.sex,
-          avatar: '',
-          instagram: '',
-          referral_code: randomCode(10),
-          created_at: ctx.now().getTime(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      if (await loginOrEmailTaken(tx, [login, email])) throw new Refusal(409, 'Login or e-mail is taken');
+      return await insertAccount(tx, {
+        login: info.login,
+        login_lower: login,
+        email: info.email,
+        email_lower: email,
+        name: info.name,
+        password_hash: passwordHash,
+        token_seed: seed,
+        token_hash: sha256(sessionToken(ctx.tokenSecret, seed)),
+        birthday: normaliseBirthday(info.birthday) ?? '',
+        sex: info.sex,
+        avatar: '',
+        instagram: '',
+        referral_code: randomCode(10),
+        created_at: ctx.now().getTime(),
+      });
     });
   } catch (e) {
     if (isUniqueViolation(e)) throw new Refusal(409, 'Login or e-mail is taken');
@@ -88,12 +92,7 @@ export async function register(ctx: Context, info: RegistrationInfo): Promise<Ac
 }
 
 export function findByLoginOrEmail(ctx: Context, text: string): Promise<Account | undefined> {
-  const key = fold(text);
-  return ctx.store.db
-    .selectFrom('accounts')
-    .selectAll()
-    .where((eb) => eb.or([eb('login_lower', '=', key), eb('email_lower', '=', key)]))
-    .executeTakeFirst();
+  return accountByLoginOrEmail(ctx.store, fold(text));
 }
 
 // Verified against when the login is unknown, so that both refusals take the same time.
@@ -112,7 +111,7 @@ export async function logIn(ctx: Context, login: string, password: string): Prom
   const tokenHash = sha256(token);
   if (tokenHash !== account.token_hash) {
     // The server's secret changed since the token was made: keep the one handed out now.
-    await ctx.store.db.updateTable('accounts').set({ token_hash: tokenHash }).where('id', '=', account.id).execute();
+    await updateAccount(ctx.store, account.id, { token_hash: tokenHash });
     account.token_hash = tokenHash;
   }
   return { account, token };
@@ -124,7 +123,7 @@ export function tokenOf(ctx: Context, account: Account): string {
 
 export async function accountByToken(ctx: Context, token: string): Promise<Account | undefined> {
   if (!isTokenForm(token)) return undefined;
-  return ctx.store.db.selectFrom('accounts').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst();
+  return accountByTokenHash(ctx.store, sha256(token));
 }
 
 /** The account id alone, for the busy routes. */
@@ -158,27 +157,44 @@ export async function passwordChange(ctx: Context, password: string) {
   };
 }
 
-/** Saves what the profile form may change; login, e-mail, token and avatar stay as they are. */
-export async function updateProfile(ctx: Context, account: Account, info: ProfileInfo): Promise<Account> {
-  if (info.name.length < 2) throw new Refusal(400, 'Name is shorter than 2 characters');
-  if (info.password !== '' && info.password.length < 6) throw new Refusal(400, 'Password is shorter than 6 characters');
-  const birthday = normaliseBirthday(info.birthday);
+/** Saves the profile of the token's account; a new password makes a new token, which comes back with the account. */
+export async function saveProfile(ctx: Context, token: string, changes: ProfileChanges): Promise<{ account: Account; token: string }> {
+  const account = await requireAccount(ctx, token);
+  const password = changes.password ?? '';
+  if (changes.name.length < 2) throw new Refusal(400, 'Name is shorter than 2 characters');
+  if (password !== '' && password.length < 6) throw new Refusal(400, 'Password is shorter than 6 characters');
+  const birthday = normaliseBirthday(changes.birthday ?? account.birthday);
   if (birthday === null) throw new Refusal(400, 'Malformed birthday');
-  const changes = {
-    name: info.name,
+  const saved = await updateAccount(ctx.store, account.id, {
+    name: changes.name,
     birthday,
-    sex: info.sex,
-    instagram: info.instagram,
-    ...(info.password !== '' ? await passwordChange(ctx, info.password) : {}),
-  };
-  return ctx.store.db
-    .updateTable('accounts')
-    .set(changes)
-    .where('id', '=', account.id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+    sex: changes.sex ?? account.sex,
+    instagram: changes.instagram ?? account.instagram,
+    ...(password !== '' ? await passwordChange(ctx, password) : {}),
+  });
+  if (!saved) throw new Refusal(401, 'Unknown token');
+  return { account: saved, token: tokenOf(ctx, saved) };
+}
+
+/** Puts a new picture in the token's account and removes the one it replaces; returns the stored name. */
+export async function changeAvatar(ctx: Context, upload: AvatarUpload): Promise<string> {
+  if (!isPlainFileName(upload.fileName)) throw new Refusal(400, 'fileName must be a plain file name');
+  const account = await requireAccount(ctx, upload.token);
+  const { picture } = upload;
+  if (!picture || picture.length === 0) throw new Refusal(400, 'No picture');
+  const kind = pictureKind(picture);
+  if (!kind) throw new Refusal(415, 'The file is not a JPEG or PNG picture');
+  const stored = await ctx.pictures.add('avatars', picture, kind);
+  try {
+    await updateAccount(ctx.store, account.id, { avatar: stored });
+  } catch (e) {
+    await ctx.pictures.remove(stored);
+    throw e;
+  }
+  await ctx.pictures.remove(account.avatar);
+  return stored;
 }
 
 export function findByReferralCode(ctx: Context, code: string): Promise<Account | undefined> {
-  return ctx.store.db.selectFrom('accounts').selectAll().where('referral_code', '=', code).executeTakeFirst();
+  return accountByReferralCode(ctx.store, code);
 }

@@ -1,9 +1,11 @@
 import type { Store } from '../db/index.ts';
-import type { PasswordCost } from './secrets.ts';
+import type { PictureStore } from '../infra/pictures.ts';
+import type { PasswordCost } from '../infra/secrets.ts';
 
 /** What the rules need from the running server. */
 export interface Context {
   store: Store;
+  pictures: PictureStore;
   tokenSecret: string;
   passwordCost: PasswordCost;
   now(): Date;
@@ -17,9 +19,4 @@ export class Refusal extends Error {
   ) {
     super(message);
   }
-}
-
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -1,3 +1,5 @@
+import { Refusal } from './context.ts';
+
 // Days are kept as the integer YYYYMMDD: it sorts like the calendar and compares in SQL ranges.
 
 export const DATE_KEY_PATTERN = '^[0-9]{2}\\.[0-9]{2}\\.[0-9]{4}$';
@@ -20,6 +22,13 @@ export function parseDateKey(text: string): number | null {
   const month = Number(m[2]);
   const year = Number(m[3]);
   return isRealDate(year, month, day) ? year * 10000 + month * 100 + day : null;
+}
+
+/** The day of a date key that the schema's pattern let through, or a refusal for a day that does not exist. */
+export function dayOf(key: string): number {
+  const day = parseDateKey(key);
+  if (day === null) throw new Refusal(400, 'Malformed date');
+  return day;
 }
 
 export function formatDateKey(day: number): string {

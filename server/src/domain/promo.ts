@@ -1,8 +1,10 @@
-import { sql } from 'kysely';
-import { lockRows } from '../db/index.ts';
-import { Refusal, isUniqueViolation, type Context } from './context.ts';
-import { grantPromoSteps } from './records.ts';
-import { randomCode } from './secrets.ts';
+import { lockAccount } from '../db/accounts.ts';
+import { inTransaction, isUniqueViolation } from '../db/conn.ts';
+import { allPromoCodes, hasRedeemed, insertPromoCodes, insertRedemption, lockPromoCode } from '../db/promo.ts';
+import { addPromoBonus } from '../db/records.ts';
+import type { PromoCode } from '../db/schema.ts';
+import { randomCode } from '../infra/secrets.ts';
+import { Refusal, type Context } from './context.ts';
 
 export const PROMO_LENGTH = 12;
 
@@ -22,29 +24,16 @@ export function newPromoCode(): string {
 /** Redeems a code for the account, once per account and within the code's use limit; the grant goes to `day`. */
 export async function redeemPromo(ctx: Context, accountId: number, rawCode: string, day: number): Promise<number> {
   const code = normaliseCode(rawCode);
-  const { store } = ctx;
   try {
-    return await store.db.transaction().execute(async (trx) => {
-      await lockRows(store, trx.selectFrom('accounts').select('id').where('id', '=', accountId)).execute();
-      const promo = await lockRows(
-        store,
-        trx.selectFrom('promo_codes').select(['id', 'steps', 'max_uses', 'uses']).where('code', '=', code),
-      ).executeTakeFirst();
+    return await inTransaction(ctx.store, async (tx) => {
+      await lockAccount(tx, accountId);
+      const promo = await lockPromoCode(tx, code);
       if (!promo) throw new Refusal(404, 'Unknown promo code');
-      const used = await trx
-        .selectFrom('promo_redemptions')
-        .select('promo_id')
-        .where('promo_id', '=', promo.id)
-        .where('account_id', '=', accountId)
-        .executeTakeFirst();
-      if (used) throw new Refusal(409, 'Promo code already used by this account');
+      if (await hasRedeemed(tx, promo.id, accountId)) throw new Refusal(409, 'Promo code already used by this account');
       if (promo.uses >= promo.max_uses) throw new Refusal(409, 'Promo code is used up');
-      await trx
-        .insertInto('promo_redemptions')
-        .values({ promo_id: promo.id, account_id: accountId, day, steps: promo.steps, created_at: ctx.now().getTime() })
-        .execute();
-      await trx.updateTable('promo_codes').set({ uses: sql`uses + 1` }).where('id', '=', promo.id).execute();
-      await grantPromoSteps(ctx, trx, accountId, day, promo.steps);
+      const now = ctx.now().getTime();
+      await insertRedemption(tx, { promo_id: promo.id, account_id: accountId, day, steps: promo.steps, created_at: now });
+      await addPromoBonus(tx, accountId, day, promo.steps, now);
       return promo.steps;
     });
   } catch (e) {
@@ -59,13 +48,14 @@ export async function addPromoCode(ctx: Context, rawCode: string, steps: number,
   if (!Number.isInteger(steps) || steps <= 0) throw new Refusal(400, 'Steps must be a positive whole number');
   if (!Number.isInteger(maxUses) || maxUses <= 0) throw new Refusal(400, 'Uses must be a positive whole number');
   try {
-    await ctx.store.db
-      .insertInto('promo_codes')
-      .values({ code, steps, max_uses: maxUses, uses: 0, created_at: ctx.now().getTime() })
-      .execute();
+    await insertPromoCodes(ctx.store, [{ code, steps, max_uses: maxUses, uses: 0, created_at: ctx.now().getTime() }]);
   } catch (e) {
     if (isUniqueViolation(e)) throw new Refusal(409, `Promo code ${code} exists already`);
     throw e;
   }
   return code;
+}
+
+export function listPromoCodes(ctx: Context): Promise<PromoCode[]> {
+  return allPromoCodes(ctx.store);
 }

@@ -1,9 +1,11 @@
-import { sql, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { lockRows } from '../db/index.ts';
-import type { Context } from './context.ts';
+import { lockAccount } from '../db/accounts.ts';
+import { inTransaction } from '../db/conn.ts';
+import { countPublishedNews } from '../db/content.ts';
+import { recordsOf, upsertRecords, type StoredDay } from '../db/records.ts';
+import type { NewDailyRecord } from '../db/schema.ts';
+import { sha256 } from '../infra/secrets.ts';
 import { isTokenForm } from './accounts.ts';
-import { sha256 } from './secrets.ts';
+import type { Context } from './context.ts';
 
 /** Bonus steps that sharing one news item earns, once. */
 export const SHARE_BONUS = 50;
@@ -38,24 +40,11 @@ export async function reportDay(ctx: Context, token: string, report: DayReport):
   return written > 0;
 }
 
+const entryOf = ({ promo_bonus, share_bonus, ...day }: StoredDay): DayEntry => ({ ...day, bonus: promo_bonus + share_bonus });
+
 /** The account's whole copy, oldest day first. */
 export async function accountRecords(ctx: Context, accountId: number): Promise<DayEntry[]> {
-  const rows = await ctx.store.db
-    .selectFrom('daily_records')
-    .select(['day', 'target', 'length', 'weight', 'steps', 'promo_bonus', 'share_bonus'])
-    .where('account_id', '=', accountId)
-    .orderBy('day')
-    .execute();
-  return rows.map(({ promo_bonus, share_bonus, ...r }) => ({ ...r, bonus: promo_bonus + share_bonus }));
-}
-
-export async function publishedNewsCount(ctx: Context): Promise<number> {
-  const row = await ctx.store.db
-    .selectFrom('news')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('published', '=', 1)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return (await recordsOf(ctx.store, accountId)).map(entryOf);
 }
 
 /** Several entries for one day in an upload count as one: the largest count, the last settings, the largest bonus. */
@@ -68,34 +57,23 @@ function collapse(entries: DayEntry[]): DayEntry[] {
   return [...byDay.values()].sort((a, b) => a.day - b.day);
 }
 
-const BATCH = 400;
-
 /**
  * Merges an upload into the account's copy and returns the whole copy.
  * Bonus steps are the server's: the promo grants recorded for a day, plus the share bonuses that
  * the phone claims beyond them, never more in all than SHARE_BONUS for each published news item.
  */
 export async function syncRecords(ctx: Context, accountId: number, upload: DayEntry[]): Promise<DayEntry[]> {
-  const { store } = ctx;
   const entries = collapse(upload);
   const now = ctx.now().getTime();
-  await store.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.store, async (tx) => {
     // Syncs and promo grants of one account take turns, so the share cap holds.
-    await lockRows(store, trx.selectFrom('accounts').select('id').where('id', '=', accountId)).execute();
-    const news = await trx
-      .selectFrom('news')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('published', '=', 1)
-      .executeTakeFirstOrThrow();
-    const existing = await trx
-      .selectFrom('daily_records')
-      .select(['day', 'steps', 'target', 'length', 'weight', 'promo_bonus', 'share_bonus'])
-      .where('account_id', '=', accountId)
-      .execute();
+    await lockAccount(tx, accountId);
+    const news = await countPublishedNews(tx);
+    const existing = await recordsOf(tx, accountId);
     const byDay = new Map(existing.map((r) => [r.day, r]));
-    let shareLeft = SHARE_BONUS * Number(news.n) - existing.reduce((sum, r) => sum + r.share_bonus, 0);
+    let shareLeft = SHARE_BONUS * news - existing.reduce((sum, r) => sum + r.share_bonus, 0);
 
-    const rows = [];
+    const rows: NewDailyRecord[] = [];
     for (const e of entries) {
       const old = byDay.get(e.day);
       const promo = old?.promo_bonus ?? 0;
@@ -126,49 +104,7 @@ export async function syncRecords(ctx: Context, accountId: number, upload: DayEn
         updated_at: now,
       });
     }
-    for (let i = 0; i < rows.length; i += BATCH) {
-      await trx
-        .insertInto('daily_records')
-        .values(rows.slice(i, i + BATCH))
-        .onConflict((oc) =>
-          oc.columns(['account_id', 'day']).doUpdateSet((eb) => ({
-            target: eb.ref('excluded.target'),
-            length: eb.ref('excluded.length'),
-            weight: eb.ref('excluded.weight'),
-            steps: store.greatest('daily_records.steps', 'excluded.steps'),
-            share_bonus: eb.ref('excluded.share_bonus'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute();
-    }
+    await upsertRecords(tx, rows);
   });
   return accountRecords(ctx, accountId);
-}
-
-/** Adds promo steps to a day, making the day's record when there is none. Runs inside the caller's transaction. */
-export async function grantPromoSteps(
-  ctx: Context,
-  trx: Transaction<Database>,
-  accountId: number,
-  day: number,
-  steps: number,
-): Promise<void> {
-  await trx
-    .insertInto('daily_records')
-    .values({
-      account_id: accountId,
-      day,
-      target: 0,
-      length: 0,
-      weight: 0,
-      steps: 0,
-      promo_bonus: steps,
-      share_bonus: 0,
-      updated_at: ctx.now().getTime(),
-    })
-    .onConflict((oc) =>
-      oc.columns(['account_id', 'day']).doUpdateSet({ promo_bonus: sql`daily_records.promo_bonus + ${steps}` }),
-    )
-    .execute();
 }

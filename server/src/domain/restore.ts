@@ -1,28 +1,32 @@
+import { updateAccount } from '../db/accounts.ts';
+import { inTransaction } from '../db/conn.ts';
+import { insertReset, openReset, spendOpenResets, spendReset } from '../db/resets.ts';
+import { randomHex, sha256 } from '../infra/secrets.ts';
+import { findByLoginOrEmail, passwordChange } from './accounts.ts';
 import { Refusal, type Context } from './context.ts';
-import { passwordChange, type Account } from './accounts.ts';
-import { randomHex, sha256 } from './secrets.ts';
 
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
-/** A one-time key for the reset page; only its SHA-256 is kept. */
-export async function createReset(ctx: Context, account: Account): Promise<string> {
+/**
+ * A one-time key for the reset page of the account with this login or e-mail, and the address to
+ * mail it to; only the key's SHA-256 is kept.
+ */
+export async function requestReset(ctx: Context, login: string): Promise<{ email: string; key: string }> {
+  const account = await findByLoginOrEmail(ctx, login);
+  if (!account) throw new Refusal(404, 'No account with this login or e-mail');
   const key = randomHex(32);
-  await ctx.store.db
-    .insertInto('password_resets')
-    .values({ token_hash: sha256(key), account_id: account.id, expires_at: ctx.now().getTime() + RESET_LIFETIME_MS, used_at: null })
-    .execute();
-  return key;
+  await insertReset(ctx.store, {
+    token_hash: sha256(key),
+    account_id: account.id,
+    expires_at: ctx.now().getTime() + RESET_LIFETIME_MS,
+    used_at: null,
+  });
+  return { email: account.email, key };
 }
 
 export async function validReset(ctx: Context, key: string): Promise<{ account_id: number } | undefined> {
   if (!/^[0-9a-f]{64}$/.test(key)) return undefined;
-  return ctx.store.db
-    .selectFrom('password_resets')
-    .select('account_id')
-    .where('token_hash', '=', sha256(key))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', ctx.now().getTime())
-    .executeTakeFirst();
+  return openReset(ctx.store, sha256(key), ctx.now().getTime());
 }
 
 /** Sets the new password and spends every open key of the account. */
@@ -32,22 +36,10 @@ export async function completeReset(ctx: Context, key: string, password: string)
   if (!reset) throw new Refusal(404, 'The link is unknown, used or expired');
   const changes = await passwordChange(ctx, password);
   const now = ctx.now().getTime();
-  await ctx.store.db.transaction().execute(async (trx) => {
-    const spent = await trx
-      .updateTable('password_resets')
-      .set({ used_at: now })
-      .where('token_hash', '=', sha256(key))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
+  await inTransaction(ctx.store, async (tx) => {
     // Two submissions of one link: only the first changes the password.
-    if (Number(spent.numUpdatedRows) !== 1) throw new Refusal(404, 'The link is unknown, used or expired');
-    await trx
-      .updateTable('password_resets')
-      .set({ used_at: now })
-      .where('account_id', '=', reset.account_id)
-      .where('used_at', 'is', null)
-      .execute();
-    await trx.updateTable('accounts').set(changes).where('id', '=', reset.account_id).execute();
+    if (!(await spendReset(tx, sha256(key), now))) throw new Refusal(404, 'The link is unknown, used or expired');
+    await spendOpenResets(tx, reset.account_id, now);
+    await updateAccount(tx, reset.account_id, changes);
   });
 }

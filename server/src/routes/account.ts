@@ -1,22 +1,23 @@
-import { Type } from '@sinclair/typebox';
-import {
-  logIn,
-  register,
-  requireAccount,
-  findByLoginOrEmail,
-  tokenOf,
-  updateProfile,
-  type Account,
-} from '../domain/accounts.ts';
+import type { Account } from '../db/schema.ts';
+import { changeAvatar, logIn, register, saveProfile } from '../domain/accounts.ts';
 import { Refusal } from '../domain/context.ts';
-import { isPlainFileName, pictureKind, removePicture, storePicture } from '../domain/pictures.ts';
-import { createReset } from '../domain/restore.ts';
+import { requestReset } from '../domain/restore.ts';
 import { pictureUrl } from '../http/urls.ts';
-import { Token, ok, type Api, type Server } from './common.ts';
+import {
+  CustomerReply,
+  LoginBody,
+  PhotoReply,
+  ProfileBody,
+  RegistrationBody,
+  RegistrationReply,
+  RestoreBody,
+  RestoreReply,
+  type CustomerRecord,
+} from '../schemas/account.ts';
+import { ok } from '../schemas/common.ts';
+import type { Routes } from '../services.ts';
 
-const Text = (maxLength: number) => Type.String({ maxLength });
-
-export function customerRecord(account: Account, token: string, base: string) {
+function customerRecord(account: Account, token: string, base: string): CustomerRecord {
   return {
     token,
     login: account.login,
@@ -31,31 +32,6 @@ export function customerRecord(account: Account, token: string, base: string) {
   };
 }
 
-const LoginBody = Type.Object({ login: Text(254), password: Text(1024) });
-const RestoreBody = Type.Object({ login: Text(254) });
-const RegistrationBody = Type.Object({
-  registration_info: Type.Object({
-    login: Text(64),
-    name: Text(100),
-    email: Text(254),
-    password: Text(1024),
-    birthday: Type.Optional(Text(40)),
-    sex: Type.Integer({ minimum: 0, maximum: 2 }),
-    agree: Type.Boolean(),
-  }),
-});
-// The whole customer record comes back; only these fields may change, the rest is ignored.
-const ProfileBody = Type.Object({
-  profile_info: Type.Object({
-    token: Token,
-    name: Text(100),
-    password: Type.Optional(Text(1024)),
-    birthday: Type.Optional(Text(40)),
-    sex: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
-    instagram: Type.Optional(Text(200)),
-  }),
-});
-
 function resetMail(link: string) {
   const text =
     'Здравствуйте!\n\n' +
@@ -69,57 +45,46 @@ function resetMail(link: string) {
   return { subject: 'Восстановление пароля', text, html };
 }
 
-export async function accountRoutes(api: Api, server: Server) {
-  const { ctx } = server;
+const accountRoutes: Routes = async (api) => {
+  const { ctx, base, limit, mailer, mailBase } = api.kelmo;
 
   api.post(
     '/account/login',
-    { schema: { body: LoginBody }, config: server.limit(20, '1 minute') },
+    { schema: { body: LoginBody, response: { 200: CustomerReply } }, config: limit(20, '1 minute') },
     async (request) => {
       const { account, token } = await logIn(ctx, request.body.login, request.body.password);
-      return ok(customerRecord(account, token, server.base(request)));
+      return ok(customerRecord(account, token, base(request)));
     },
   );
 
   api.post(
     '/account/restore_password',
-    { schema: { body: RestoreBody }, config: server.limit(5, '15 minutes') },
+    { schema: { body: RestoreBody, response: { 200: RestoreReply } }, config: limit(5, '15 minutes') },
     async (request) => {
-      const account = await findByLoginOrEmail(ctx, request.body.login);
-      if (!account) throw new Refusal(404, 'No account with this login or e-mail');
-      const key = await createReset(ctx, account);
-      const mail = resetMail(`${server.mailBase}/account/reset?key=${key}`);
-      await server.mailer.send({ to: account.email, ...mail });
-      return ok({ status: 'sent' });
+      const { email, key } = await requestReset(ctx, request.body.login);
+      await mailer.send({ to: email, ...resetMail(`${mailBase}/account/reset?key=${key}`) });
+      return ok({ status: 'sent' as const });
     },
   );
 
   api.post(
     '/account/registration',
-    { schema: { body: RegistrationBody }, config: server.limit(10, '1 hour') },
+    { schema: { body: RegistrationBody, response: { 201: RegistrationReply } }, config: limit(10, '1 hour') },
     async (request, reply) => {
       const info = request.body.registration_info;
       const account = await register(ctx, { ...info, birthday: info.birthday ?? '' });
       reply.code(201);
-      return ok({ status: 'done', login: account.login });
+      return ok({ status: 'done' as const, login: account.login });
     },
   );
 
-  api.post('/account/profile', { schema: { body: ProfileBody } }, async (request) => {
-    const info = request.body.profile_info;
-    const account = await requireAccount(ctx, info.token);
-    const saved = await updateProfile(ctx, account, {
-      name: info.name,
-      password: info.password ?? '',
-      birthday: info.birthday ?? account.birthday,
-      sex: info.sex ?? account.sex,
-      instagram: info.instagram ?? account.instagram,
-    });
-    // A new password makes a new token; the record carries it.
-    return ok(customerRecord(saved, tokenOf(ctx, saved), server.base(request)));
+  api.post('/account/profile', { schema: { body: ProfileBody, response: { 200: CustomerReply } } }, async (request) => {
+    const { token, ...changes } = request.body.profile_info;
+    const saved = await saveProfile(ctx, token, changes);
+    return ok(customerRecord(saved.account, saved.token, base(request)));
   });
 
-  api.post('/account/photo', async (request) => {
+  api.post('/account/photo', { schema: { response: { 200: PhotoReply } } }, async (request) => {
     if (!request.isMultipart()) throw new Refusal(415, 'Expected a multipart upload');
     const fields: Record<string, string> = {};
     let picture: Buffer | undefined;
@@ -140,22 +105,8 @@ export async function accountRoutes(api: Api, server: Server) {
       if ((e as { statusCode?: number }).statusCode) throw e;
       throw new Refusal(400, 'Malformed multipart body');
     }
-    const token = fields.token ?? '';
-    const fileName = fields.fileName ?? '';
-    if (!isPlainFileName(fileName)) throw new Refusal(400, 'fileName must be a plain file name');
-    const account = await requireAccount(ctx, token);
-    if (!picture || picture.length === 0) throw new Refusal(400, 'No picture');
-    const kind = pictureKind(picture);
-    if (!kind) throw new Refusal(415, 'The file is not a JPEG or PNG picture');
-    const stored = await storePicture(server.uploadsDir, 'avatars', picture, kind);
-    try {
-      await ctx.store.db.updateTable('accounts').set({ avatar: stored }).where('id', '=', account.id).execute();
-    } catch (e) {
-      await removePicture(server.uploadsDir, stored);
-      throw e;
-    }
-    await removePicture(server.uploadsDir, account.avatar);
-    return ok({ status: 'done', avatar: pictureUrl(server.base(request), stored) });
+    const stored = await changeAvatar(ctx, { token: fields.token ?? '', fileName: fields.fileName ?? '', picture });
+    return ok({ status: 'done' as const, avatar: pictureUrl(base(request), stored) });
   });
-}
-
+};
+export default accountRoutes;

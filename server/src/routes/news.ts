@@ -1,27 +1,27 @@
-import { Type } from '@sinclair/typebox';
 import { listNews } from '../domain/content.ts';
 import { pictureUrl, siteUrl } from '../http/urls.ts';
-import { ok, type Api, type Server } from './common.ts';
+import { ok } from '../schemas/common.ts';
+import { ListQuery, ListReply } from '../schemas/news.ts';
+import type { Routes } from '../services.ts';
 
-export async function newsRoutes(api: Api, server: Server) {
-  api.get(
-    '/news/list',
-    { schema: { querystring: Type.Object({ type_id: Type.Integer({ minimum: -(2 ** 31), maximum: 2 ** 31 - 1 }) }) } },
-    async (request) => {
-      const base = server.base(request);
-      const news = await listNews(server.ctx, request.query.type_id);
-      return ok({
-        news: news.map((n) => ({
-          id: n.id,
-          type_id: n.type_id,
-          title: n.title,
-          annotation: n.annotation,
-          image: pictureUrl(base, n.image),
-          content: n.content,
-          share_content: n.share_content,
-          url: siteUrl(base, n.url),
-        })),
-      });
-    },
-  );
-}
+const newsRoutes: Routes = async (api) => {
+  const { ctx, base } = api.kelmo;
+
+  api.get('/news/list', { schema: { querystring: ListQuery, response: { 200: ListReply } } }, async (request) => {
+    const site = base(request);
+    const news = await listNews(ctx, request.query.type_id);
+    return ok({
+      news: news.map((n) => ({
+        id: n.id,
+        type_id: n.type_id,
+        title: n.title,
+        annotation: n.annotation,
+        image: pictureUrl(site, n.image),
+        content: n.content,
+        share_content: n.share_content,
+        url: siteUrl(site, n.url),
+      })),
+    });
+  });
+};
+export default newsRoutes;

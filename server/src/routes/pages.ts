@@ -1,14 +1,14 @@
-import { Type } from '@sinclair/typebox';
 import { getPage } from '../domain/content.ts';
-import { ok, type Api, type Server } from './common.ts';
+import { ok } from '../schemas/common.ts';
+import { GetQuery, GetReply } from '../schemas/pages.ts';
+import type { Routes } from '../services.ts';
 
-export async function pagesRoutes(api: Api, server: Server) {
-  api.get(
-    '/pages/get',
-    { schema: { querystring: Type.Object({ page_id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) }) } },
-    async (request) => {
-      const page = await getPage(server.ctx, request.query.page_id);
-      return ok({ title: page.title, content: page.content });
-    },
-  );
-}
+const pagesRoutes: Routes = async (api) => {
+  const { ctx } = api.kelmo;
+
+  api.get('/pages/get', { schema: { querystring: GetQuery, response: { 200: GetReply } } }, async (request) => {
+    const page = await getPage(ctx, request.query.page_id);
+    return ok({ title: page.title, content: page.content });
+  });
+};
+export default pagesRoutes;

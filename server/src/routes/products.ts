@@ -1,22 +1,23 @@
-import { Type } from '@sinclair/typebox';
 import { requireAccountId } from '../domain/accounts.ts';
 import { balance, listProducts, placeOrder } from '../domain/shop.ts';
 import { pictureUrl } from '../http/urls.ts';
-import { Token, ok, type Api, type Server } from './common.ts';
+import { ok } from '../schemas/common.ts';
+import { ListQuery, ListReply, OrderBody, OrderReply } from '../schemas/products.ts';
+import type { Routes } from '../services.ts';
 
-export async function productsRoutes(api: Api, server: Server) {
-  const { ctx } = server;
+const productsRoutes: Routes = async (api) => {
+  const { ctx, base } = api.kelmo;
 
-  api.get('/products/list', { schema: { querystring: Type.Object({ token: Token }) } }, async (request) => {
+  api.get('/products/list', { schema: { querystring: ListQuery, response: { 200: ListReply } } }, async (request) => {
     const accountId = await requireAccountId(ctx, request.query.token);
-    const base = server.base(request);
-    const [products, steps] = await Promise.all([listProducts(ctx), balance(ctx.store.db, accountId)]);
+    const site = base(request);
+    const [products, steps] = await Promise.all([listProducts(ctx), balance(ctx, accountId)]);
     return ok({
       products: products.map((p) => ({
         id: p.id,
         title: p.title,
         price: p.price,
-        image: pictureUrl(base, p.image),
+        image: pictureUrl(site, p.image),
         description: p.description,
         stock: p.stock,
       })),
@@ -24,12 +25,9 @@ export async function productsRoutes(api: Api, server: Server) {
     });
   });
 
-  api.post(
-    '/products/order',
-    { schema: { body: Type.Object({ token: Token, product_id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) }) } },
-    async (request) => {
-      const accountId = await requireAccountId(ctx, request.body.token);
-      return ok(await placeOrder(ctx, accountId, request.body.product_id));
-    },
-  );
-}
+  api.post('/products/order', { schema: { body: OrderBody, response: { 200: OrderReply } } }, async (request) => {
+    const accountId = await requireAccountId(ctx, request.body.token);
+    return ok(await placeOrder(ctx, accountId, request.body.product_id));
+  });
+};
+export default productsRoutes;

@@ -1,14 +1,14 @@
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { serverRoot } from '../config.ts';
 import { findByReferralCode } from '../domain/accounts.ts';
 import { Refusal } from '../domain/context.ts';
 import { completeReset, validReset } from '../domain/restore.ts';
 import { SITE_PAGE_CSP, escapeHtml, sitePage } from '../http/html.ts';
-import type { Api, Server } from './common.ts';
+import { InvitationParams, ResetForm, ResetQuery, VideoParams } from '../schemas/site.ts';
+import type { Routes } from '../services.ts';
 
 function html(reply: FastifyReply, status: number, title: string, body: string) {
   return reply
@@ -42,10 +42,10 @@ const badLink =
 const VIDEO_DIR = join(serverRoot, 'seed', 'videos');
 
 /** The pages of the site itself: password reset, the referral page, the demo videos and the application. */
-export async function siteRoutes(app: Api, server: Server) {
-  const { ctx } = server;
+const siteRoutes: Routes = async (app) => {
+  const { ctx, base, settings } = app.kelmo;
 
-  app.get('/account/reset', { schema: { querystring: Type.Object({ key: Type.Optional(Type.String({ maxLength: 128 })) }) } }, async (request, reply) => {
+  app.get('/account/reset', { schema: { querystring: ResetQuery } }, async (request, reply) => {
     const key = request.query.key ?? '';
     if (!(await validReset(ctx, key))) return html(reply, 404, 'Ссылка недействительна', badLink);
     return html(reply, 200, 'Новый пароль', resetForm(key));
@@ -53,15 +53,7 @@ export async function siteRoutes(app: Api, server: Server) {
 
   app.post(
     '/account/reset',
-    {
-      schema: {
-        body: Type.Object({
-          key: Type.String({ maxLength: 128 }),
-          password: Type.String({ maxLength: 1024 }),
-          repeat: Type.String({ maxLength: 1024 }),
-        }),
-      },
-    },
+    { schema: { body: ResetForm } },
     async (request, reply) => {
       const { key, password, repeat } = request.body;
       if (password !== repeat) return html(reply, 400, 'Новый пароль', resetForm(key, 'Пароли не совпадают'));
@@ -78,7 +70,7 @@ export async function siteRoutes(app: Api, server: Server) {
 
   app.get(
     '/app/:code/',
-    { schema: { params: Type.Object({ code: Type.String({ maxLength: 32 }) }) } },
+    { schema: { params: InvitationParams } },
     async (request, reply) => {
       const inviter = await findByReferralCode(ctx, request.params.code);
       if (!inviter) return html(reply, 404, 'Приглашение не найдено', '<h1>Приглашение не найдено</h1><p><a class="button" href="/">Открыть Kelmo Steps</a></p>');
@@ -93,7 +85,7 @@ export async function siteRoutes(app: Api, server: Server) {
 
   app.get(
     '/video/:slug/',
-    { schema: { params: Type.Object({ slug: Type.String({ pattern: '^[a-z0-9-]{1,40}$' }) }) } },
+    { schema: { params: VideoParams } },
     async (request, reply) => {
       const file = join(VIDEO_DIR, `${request.params.slug}.html`);
       if (!existsSync(file)) throw new Refusal(404, 'Unknown video');
@@ -106,7 +98,7 @@ export async function siteRoutes(app: Api, server: Server) {
 
   // The built application, with the address of this server's API put into its page.
   let cached: { mtime: number; text: string } | undefined;
-  const indexFile = join(server.settings.appDir, 'index.html');
+  const indexFile = join(settings.appDir, 'index.html');
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     let info;
     try {
@@ -121,7 +113,7 @@ export async function siteRoutes(app: Api, server: Server) {
       );
     }
     if (!cached || cached.mtime !== info.mtimeMs) cached = { mtime: info.mtimeMs, text: await readFile(indexFile, 'utf8') };
-    const meta = `<meta name="kelmo-api-url" content="${escapeHtml(`${server.base(request)}/api/`)}">`;
+    const meta = `<meta name="kelmo-api-url" content="${escapeHtml(`${base(request)}/api/`)}">`;
     // A build may carry its own (phone builds name their server); the one served here names this server.
     const own = /<meta\s+name="kelmo-api-url"[^>]*>/i;
     const page = own.test(cached.text)
@@ -144,4 +136,5 @@ export async function siteRoutes(app: Api, server: Server) {
     if (isPage) return sendIndex(request, reply);
     return reply.code(404).send({ error: 'Not found' });
   });
-}
+};
+export default siteRoutes;

@@ -1,47 +1,26 @@
-import { Type } from '@sinclair/typebox';
 import { requireAccountId } from '../domain/accounts.ts';
 import { Refusal } from '../domain/context.ts';
-import { formatDateKey } from '../domain/dates.ts';
-import { redeemPromo, PROMO_LENGTH } from '../domain/promo.ts';
-import { ratings, type RatingRow } from '../domain/rating.ts';
+import { dayOf, formatDateKey } from '../domain/dates.ts';
+import { redeemPromo } from '../domain/promo.ts';
+import type { RatingRow } from '../db/rating.ts';
+import { ratings } from '../domain/rating.ts';
 import { reportDay, syncRecords, type DayEntry } from '../domain/records.ts';
 import { pictureUrl } from '../http/urls.ts';
+import { ok } from '../schemas/common.ts';
 import {
-  Count,
-  DateKey,
-  MAX_BONUS,
-  MAX_LENGTH,
-  MAX_STEPS,
-  MAX_TARGET,
-  MAX_WEIGHT,
-  Token,
-  dayOf,
-  ok,
-  type Api,
-  type Server,
-} from './common.ts';
+  BonusBody,
+  BonusReply,
+  RatingReply,
+  SyncBody,
+  SyncReply,
+  UpdateBody,
+  UpdateReply,
+  type DayOut,
+  type RatingEntry,
+} from '../schemas/steps.ts';
+import type { Routes } from '../services.ts';
 
-const DaySettings = {
-  date: DateKey,
-  target: Count(MAX_TARGET),
-  length: Count(MAX_LENGTH),
-  weight: Count(MAX_WEIGHT),
-  steps: Count(MAX_STEPS),
-};
-
-const UpdateBody = Type.Object({ token: Token, ...DaySettings });
-// Ten years of days fit many times over; the body limit of the route bounds it as well.
-const SyncBody = Type.Object({
-  token: Token,
-  sync_data: Type.Array(Type.Object({ ...DaySettings, bonus: Count(MAX_BONUS) }), { maxItems: 40_000 }),
-});
-const BonusBody = Type.Object({
-  token: Token,
-  date: DateKey,
-  code: Type.String({ minLength: PROMO_LENGTH, maxLength: PROMO_LENGTH }),
-});
-
-const entryOut = (e: DayEntry) => ({
+const dayOut = (e: DayEntry): DayOut => ({
   date: formatDateKey(e.day),
   target: e.target,
   length: e.length,
@@ -50,48 +29,51 @@ const entryOut = (e: DayEntry) => ({
   bonus: e.bonus,
 });
 
-export async function stepsRoutes(api: Api, server: Server) {
-  const { ctx } = server;
+const stepsRoutes: Routes = async (api) => {
+  const { ctx, base, limit } = api.kelmo;
 
-  const Done = Type.Object({ result: Type.Object({ status: Type.Literal('done') }) });
-  api.post('/steps/update', { schema: { body: UpdateBody, response: { 200: Done } } }, async (request) => {
+  api.post('/steps/update', { schema: { body: UpdateBody, response: { 200: UpdateReply } } }, async (request) => {
     const { token, date, target, length, weight, steps } = request.body;
     const day = dayOf(date);
     if (!(await reportDay(ctx, token, { day, target, length, weight, steps }))) throw new Refusal(401, 'Unknown token');
     return ok({ status: 'done' as const });
   });
 
-  api.post('/account/sync', { schema: { body: SyncBody }, bodyLimit: 8 * 1024 * 1024 }, async (request) => {
-    const { token, sync_data } = request.body;
-    // Every date is checked before anything is written.
-    const upload = sync_data.map((e) => ({
-      day: dayOf(e.date),
-      target: e.target,
-      length: e.length,
-      weight: e.weight,
-      steps: e.steps,
-      bonus: e.bonus,
-    }));
-    const accountId = await requireAccountId(ctx, token);
-    const copy = await syncRecords(ctx, accountId, upload);
-    return ok({ sync_data: copy.map(entryOut) });
-  });
+  api.post(
+    '/account/sync',
+    { schema: { body: SyncBody, response: { 200: SyncReply } }, bodyLimit: 8 * 1024 * 1024 },
+    async (request) => {
+      const { token, sync_data } = request.body;
+      // Every date is checked before anything is written.
+      const upload = sync_data.map((e) => ({
+        day: dayOf(e.date),
+        target: e.target,
+        length: e.length,
+        weight: e.weight,
+        steps: e.steps,
+        bonus: e.bonus,
+      }));
+      const accountId = await requireAccountId(ctx, token);
+      const copy = await syncRecords(ctx, accountId, upload);
+      return ok({ sync_data: copy.map(dayOut) });
+    },
+  );
 
   api.post(
     '/steps/bonus',
-    { schema: { body: BonusBody }, config: server.limit(10, '1 minute') },
+    { schema: { body: BonusBody, response: { 200: BonusReply } }, config: limit(10, '1 minute') },
     async (request) => {
       const { token, date, code } = request.body;
       const day = dayOf(date);
       const accountId = await requireAccountId(ctx, token);
-      const steps = await redeemPromo(ctx, accountId, code, day);
-      return ok({ steps });
+      return ok({ steps: await redeemPromo(ctx, accountId, code, day) });
     },
   );
 
-  api.get('/steps/rating', async (request) => {
-    const base = server.base(request);
-    const out = (rows: RatingRow[]) => rows.map((r) => ({ login: r.login, avatar: pictureUrl(base, r.avatar), steps: r.steps }));
+  api.get('/steps/rating', { schema: { response: { 200: RatingReply } } }, async (request) => {
+    const site = base(request);
+    const out = (rows: RatingRow[]): RatingEntry[] =>
+      rows.map((r) => ({ login: r.login, avatar: pictureUrl(site, r.avatar), steps: r.steps }));
     const r = await ratings(ctx);
     return ok({
       today_rating: out(r.today),
@@ -100,4 +82,5 @@ export async function stepsRoutes(api: Api, server: Server) {
       total_rating: out(r.total),
     });
   });
-}
+};
+export default stepsRoutes;

@@ -45,6 +45,9 @@ export class CountingSession implements OnDestroy {
   readonly customerData = signal<CustomerRecord>(emptyCustomer());
   db: DailyRecords | null = null;
 
+  /** What the step sensor gets from the platform while counting is on. */
+  readonly sensorStatus = this.sensor.status;
+
   private readonly derived = computed(() => deriveValues(this.steps(), this.settingsData()));
   readonly left = computed(() => this.derived().left);
   readonly distance = computed(() => this.derived().distance);

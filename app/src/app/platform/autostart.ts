@@ -1,4 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { AndroidAutostart } from './native-background';
 
 /** Starting the application again after the phone boots. */
 export interface Autostart {
@@ -8,6 +11,7 @@ export interface Autostart {
 
 export const AUTOSTART = new InjectionToken<Autostart>('start after boot', {
   providedIn: 'root',
-  // A browser never starts a page by itself; phone shells provide their own.
-  factory: () => ({ enable: async () => undefined, disable: async () => undefined }),
+  // A browser never starts a page by itself, and iOS starts no application after boot.
+  factory: (): Autostart =>
+    Capacitor.getPlatform() === 'android' ? new AndroidAutostart(Preferences) : { enable: async () => undefined, disable: async () => undefined },
 });

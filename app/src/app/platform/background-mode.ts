@@ -1,4 +1,9 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
+import { AppLog } from '../services/app-log';
+import { AndroidBackgroundExecution } from './native-background';
 
 /** The persistent notification shown while the application runs in the background. */
 export interface BackgroundNotice {
@@ -113,9 +118,28 @@ export class WebBackgroundExecution implements BackgroundExecution {
   }
 }
 
+/** Background execution where the platform offers none: every call does nothing. */
+export class QuietBackgroundExecution implements BackgroundExecution {
+  setDefaults(): void {}
+  onActivate(): () => void {
+    return () => undefined;
+  }
+  disableBatteryOptimizations(): void {}
+  excludeFromRecents(): void {}
+  async enable(): Promise<void> {}
+  async disable(): Promise<void> {}
+}
+
 export const BACKGROUND_MODE = new InjectionToken<BackgroundExecution>('background execution', {
   providedIn: 'root',
-  factory: () => {
+  factory: (): BackgroundExecution => {
+    const platform = Capacitor.getPlatform();
+    if (platform === 'android') {
+      const onLeave = (handler: () => void) => void App.addListener('appStateChange', ({ isActive }) => !isActive && handler());
+      return new AndroidBackgroundExecution(ForegroundService, onLeave, inject(AppLog));
+    }
+    // iOS lets no application run on in the background; the step counter's catch-up at each return makes up for it.
+    if (platform === 'ios') return new QuietBackgroundExecution();
     const wakeLock = typeof navigator !== 'undefined' ? ((navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock ?? null) : null;
     return new WebBackgroundExecution(wakeLock, document);
   },

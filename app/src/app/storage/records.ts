@@ -49,6 +49,20 @@ export function defaultPreferences(): PreferencesRecord {
   return { target: true, progress: true };
 }
 
+/**
+ * How far the application has taken the phone's count: every step up to `at` (ms since the
+ * epoch) is recorded. `since` names the phone's count that was read then, by the moment it
+ * counts from, and `counter` is what it held; null when no count is known at `at` (after a
+ * catch-up over a time range). `running`: counting was on at `at`, so a later start catches up
+ * from there; after a stop it does not, since the user stopped counting.
+ */
+export interface StepMark {
+  at: number;
+  since: number | null;
+  counter: number;
+  running: boolean;
+}
+
 /** The keys of the key-value store and the value each holds. */
 export interface KeyValueSchema {
   customerData: CustomerRecord;
@@ -58,6 +72,8 @@ export interface KeyValueSchema {
   version: string;
   progress: number;
   last_token: string;
+  /** How far the phone's own step counter has been recorded (phone shells only). */
+  step_mark: StepMark;
 }
 
 /** The share mark of a news item: "news17" for item 17. */

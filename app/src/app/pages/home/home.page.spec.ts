@@ -142,6 +142,31 @@ describe('HomePage: the screen', () => {
     expect([page.count(), ...look()]).toEqual([false, false, 'Начать подсчёт', true]);
   });
 
+  it('says under the counter when no motion readings come, and how to allow them, while counting is on', async () => {
+    const { el, fixture, page, sensor } = await render({ local: [day(TODAY, 1000)] });
+    const notice = () => {
+      fixture.detectChanges();
+      return el.querySelector('.motion-notice')?.textContent?.trim() ?? null;
+    };
+    expect(page.count()).toBe(true);
+    sensor.status.set('waiting');
+    expect(notice()).toBeNull();
+    sensor.status.set('no-readings');
+    expect(notice()).toBe(
+      'Телефон не передаёт данные о движении, и шаги не считаются. Коснитесь экрана и разрешите доступ к датчикам движения или разрешите его в настройках браузера.',
+    );
+    sensor.status.set('reading');
+    expect(notice()).toBeNull();
+    sensor.status.set('denied');
+    expect(notice()).toMatch(/^Телефон не передаёт данные о движении, и шаги не считаются\. Разрешите доступ .*Движение и фитнес\.$/);
+    sensor.status.set('unavailable');
+    expect(notice()).toBe('В телефоне нет счётчика шагов, и шаги не считаются.');
+    // Counting switched off: nothing is expected of the sensor.
+    page.countPressed();
+    await settle();
+    expect(notice()).toBeNull();
+  });
+
   it.each([
     ['', 0],
     ['https://server.test/uploads/a.png', 1],

@@ -15,11 +15,31 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { menu, play, stop } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import { CountingSession } from '../../counting/counting-session';
+import { DEVICE_SHELL } from '../../platform/shell';
+import type { StepSensorStatus } from '../../platform/step-sensor/step-sensor';
 import type { CustomerRecord, SettingsRecord } from '../../storage/records';
 import { ProgressRing } from './progress-ring';
 
 /** The settings screen may have changed the counter settings: they are read again this long after each entry. */
 const SETTINGS_RELOAD_MS = 300;
+
+const NOT_COUNTED = 'Телефон не передаёт данные о движении, и шаги не считаются.';
+
+/** The line under the counter when no motion readings come, with how to allow them. */
+function motionNotice(status: StepSensorStatus, shell: { isNative: boolean; isAndroid: boolean }): string | null {
+  switch (status) {
+    case 'no-readings':
+      return `${NOT_COUNTED} Коснитесь экрана и разрешите доступ к датчикам движения или разрешите его в настройках браузера.`;
+    case 'denied':
+      return shell.isAndroid
+        ? `${NOT_COUNTED} Разрешите доступ к физической активности: Настройки → Приложения → Kelmo Steps → Разрешения.`
+        : `${NOT_COUNTED} Разрешите доступ в Настройках телефона: Kelmo Steps → Движение и фитнес.`;
+    case 'unavailable':
+      return 'В телефоне нет счётчика шагов, и шаги не считаются.';
+    default:
+      return null;
+  }
+}
 
 /** The home screen: today's count against the target. The counting session behind it lives and goes with it. */
 @Component({
@@ -32,6 +52,7 @@ const SETTINGS_RELOAD_MS = 300;
 export class HomePage implements OnDestroy {
   private readonly session = inject(CountingSession);
   readonly navigation = inject(NavigationService);
+  private readonly shell = inject(DEVICE_SHELL);
 
   readonly menuIcon = menu;
   readonly playIcon = play;
@@ -44,6 +65,9 @@ export class HomePage implements OnDestroy {
   readonly count: Signal<boolean> = this.session.count;
   readonly settingsData: Signal<SettingsRecord> = this.session.settingsData;
   readonly customerData: Signal<CustomerRecord> = this.session.customerData;
+
+  /** Shown while counting is on and the phone gives no motion readings. */
+  readonly motionNotice = computed(() => (this.count() ? motionNotice(this.session.sensorStatus(), this.shell) : null));
 
   /** The ring never gets a maximum of 0: without a positive target it shows the goal as reached. */
   readonly ring = computed(() => {

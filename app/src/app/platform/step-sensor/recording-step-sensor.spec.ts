@@ -15,6 +15,7 @@ afterEach(() => vi.useRealTimers());
 
 /** A source the test drives: steps now, and steps held back until the end. */
 class ScriptedSource implements StepSource {
+  readonly readsContinuously = false;
   count: CountSteps | null = null;
   heldBack = 0;
   ended = 0;

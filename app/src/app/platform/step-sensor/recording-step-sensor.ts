@@ -1,20 +1,38 @@
+import { signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import type { SensorRecords } from '../../storage/sensor-records';
-import type { StepSensor } from './step-sensor';
+import type { StepSensor, StepSensorStatus } from './step-sensor';
 import { StepRecorder, type RecorderDeps } from './step-recorder';
 
 /** Hands steps to the recorder: counted now, or at `at` when a source catches up on earlier ones. */
 export type CountSteps = (steps: number, at?: Date) => void;
+
+/** What a source tells of its readings, beside the steps. */
+export interface SourceReport {
+  /** A reading came (steps or not). */
+  reading(): void;
+  /** The platform gives no readings: access refused, or no step counter in the device. */
+  refused(why: 'denied' | 'unavailable'): void;
+}
+
+/** With counting on and no reading at all for this long, the sensor says it gets none. */
+export const NO_READINGS_MS = 5000;
 
 /**
  * What a source of steps provides: it starts counting, and at its end hands back steps still
  * pending. Every source feeds the same recorder, so the rules of the day's record hold for all.
  */
 export interface StepSource {
+  /**
+   * True for a source that reads all the time while it counts (an accelerometer): then a few
+   * seconds without any reading mean that none will come. A step counter is silent while the
+   * phone lies still.
+   */
+  readonly readsContinuously: boolean;
   /** Starts counting; `count` receives steps as they are confirmed. Rejects when it cannot start. */
-  begin(count: CountSteps): Promise<void>;
-  /** Stops counting and returns the steps confirmed only now. */
-  end(): number;
+  begin(count: CountSteps, report: SourceReport): Promise<void>;
+  /** Stops counting and returns the steps confirmed only now (a source may hand them to `count` first). */
+  end(): number | Promise<number>;
   /** The page is going out of sight: returns the steps that would otherwise wait for more readings. */
   settle(): number;
   /** See StepSensor.requestPermission. */
@@ -38,6 +56,9 @@ interface Run {
  * into the day's record, and each write raises an update.
  */
 export class RecordingStepSensor implements StepSensor {
+  private readonly state = signal<StepSensorStatus>('off');
+  readonly status = this.state.asReadonly();
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
   private recorder: StepRecorder | null = null;
   private run: Run | null = null;
   /** Where the updates of the recorder's writes go: the run that is counting or finishing. */
@@ -57,7 +78,10 @@ export class RecordingStepSensor implements StepSensor {
     if (this.run) return this.run.updates.asObservable();
     const run: Run = { updates: new Subject<void>(), started: Promise.resolve(false), stopping: false };
     run.started = this.begin(run).catch((error: unknown) => {
-      if (this.run === run) this.run = null;
+      if (this.run === run) {
+        this.run = null;
+        this.endWatch('off');
+      }
       run.updates.error(error);
       return false;
     });
@@ -70,6 +94,7 @@ export class RecordingStepSensor implements StepSensor {
     if (!run) return this.stopped.then(() => undefined);
     run.stopping = true;
     this.run = null;
+    this.endWatch('off');
     const done = this.finish(run);
     this.stopped = done.catch(() => undefined);
     return done;
@@ -93,7 +118,8 @@ export class RecordingStepSensor implements StepSensor {
     // Steps left over from a stop whose write failed.
     if (recorder.unwritten > 0) await recorder.flush();
     if (run.stopping) return false;
-    await this.source.begin((steps, at) => recorder.add(steps, at));
+    this.watch(run);
+    await this.source.begin((steps, at) => recorder.add(steps, at), this.reportOf(run));
     if (!run.stopping) {
       addEventListener('pagehide', this.onPageHide);
       document.addEventListener('visibilitychange', this.onVisibility);
@@ -107,12 +133,40 @@ export class RecordingStepSensor implements StepSensor {
       removeEventListener('pagehide', this.onPageHide);
       document.removeEventListener('visibilitychange', this.onVisibility);
       const recorder = this.recorder!;
-      recorder.add(this.source.end());
+      recorder.add(await this.source.end());
       await recorder.flush();
     } finally {
       if (this.current === run.updates) this.current = null;
       run.updates.complete();
     }
+  }
+
+  /** Follows the readings of one run: none for a few seconds from its start is a sign that none come. */
+  private watch(run: Run): void {
+    this.endWatch('waiting');
+    if (!this.source.readsContinuously) return;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (this.run === run && this.state() === 'waiting') this.state.set('no-readings');
+    }, NO_READINGS_MS);
+  }
+
+  private endWatch(next: StepSensorStatus): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+    this.state.set(next);
+  }
+
+  private reportOf(run: Run): SourceReport {
+    return {
+      reading: () => {
+        if (this.run !== run || this.state() === 'reading') return;
+        this.endWatch('reading');
+      },
+      refused: (why) => {
+        if (this.run === run) this.endWatch(why);
+      },
+    };
   }
 
   /** Out of sight the readings pause, and the page may be closed: write what has been counted. */

@@ -1,4 +1,4 @@
-import { RecordingStepSensor, type RecordingSensorDeps, type StepSource } from './recording-step-sensor';
+import { RecordingStepSensor, type RecordingSensorDeps, type SourceReport, type StepSource } from './recording-step-sensor';
 
 /** Cadences a person can walk or run at, steps a second. */
 const MIN_CADENCE = 0.1;
@@ -19,12 +19,14 @@ export function walkerCadence(setting: string | null): number | null {
  * the same road as the accelerometer's: into the day's record, then an update.
  */
 export class WalkerSource implements StepSource {
+  readonly readsContinuously = false;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(readonly cadence: number) {}
 
-  async begin(count: (steps: number) => void): Promise<void> {
+  async begin(count: (steps: number) => void, report: SourceReport): Promise<void> {
     this.end();
+    report.reading();
     this.timer = setInterval(() => count(1), 1000 / this.cadence);
   }
 

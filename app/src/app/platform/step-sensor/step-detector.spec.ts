@@ -41,6 +41,14 @@ interface Gait {
   pushOff?: number;
   /** Cadence at the end of the walk relative to the start; the pace changes evenly between. */
   speedUp?: number;
+  /** How hard the walker steps: every motion scaled by it, sensor noise left as it is. */
+  strength?: number;
+  /**
+   * The two legs differ, as for a phone in one trouser pocket: one leg's steps take this share of
+   * each stride (0.5 for an even gait) and land with `weakLeg` of the other's strength.
+   */
+  legShare?: number;
+  weakLeg?: number;
 }
 
 /**
@@ -49,9 +57,10 @@ interface Gait {
  * sensor noise.
  */
 function walk(cadence: number, rate: number, steps: number, seed = 1, still = 2, after = still, gait: Gait = {}): Walk {
-  const { pushOff = 0.35, speedUp = 1 } = gait;
+  const { pushOff = 0.35, speedUp = 1, strength = 1, legShare = 0.5, weakLeg = 1 } = gait;
   const random = rng(seed);
-  const periods = Array.from({ length: steps }, (_, k) => 1 / (cadence * (1 + ((speedUp - 1) * k) / Math.max(1, steps - 1))));
+  const paces = Array.from({ length: steps }, (_, k) => 1 / (cadence * (1 + ((speedUp - 1) * k) / Math.max(1, steps - 1))));
+  const periods = paces.map((p, k) => 2 * (k % 2 === 0 ? legShare : 1 - legShare) * p);
   const times: number[] = [];
   let at = still;
   for (const p of periods) {
@@ -60,7 +69,7 @@ function walk(cadence: number, rate: number, steps: number, seed = 1, still = 2,
   }
   const walkEnd = at;
   // Impacts grow with the pace: about 2 m/s² at one step a second, 6 m/s² at a run.
-  const heights = periods.map((p) => (2 / p) * (0.8 + 0.4 * random()));
+  const heights = paces.map((p, k) => (2 / p) * strength * (k % 2 === 0 ? 1 : weakLeg) * (0.8 + 0.4 * random()));
   const samples = instants(rate, walkEnd + after, random).map((tMs) => {
     const t = tMs / 1000;
     let vertical = 0;
@@ -72,10 +81,10 @@ function walk(cadence: number, rate: number, steps: number, seed = 1, still = 2,
         vertical += heights[k] * Math.exp(-0.5 * (d / (0.1 * p)) ** 2);
         vertical += pushOff * heights[k] * Math.exp(-0.5 * ((d - 0.35 * p) / (0.06 * p)) ** 2);
       }
-      if (d >= -0.5 * p && d < 0.5 * p) lateral = 1.2 * Math.sin(Math.PI * (k + 0.5 + d / p));
+      if (d >= -0.5 * p && d < 0.5 * p) lateral = 1.2 * strength * Math.sin(Math.PI * (k + 0.5 + d / p));
     });
     const walking = t > still && t < walkEnd;
-    return sampleAt(tMs, vertical - (walking ? 0.6 : 0), lateral, random, 0.08);
+    return sampleAt(tMs, vertical - (walking ? 0.6 * strength : 0), lateral, random, 0.08);
   });
   return { samples, steps };
 }
@@ -106,6 +115,35 @@ describe('StepDetector', () => {
   ])('counts each step once with $name', ({ cadence, gait }) => {
     const w = walk(cadence, 100, 80, 41, 2, 2, gait);
     expect(Math.abs(countSteps(w.samples) - w.steps)).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    { name: 'one leg taking 40 % of each stride at 40 % of the other leg\'s strength', cadence: 1.9, gait: { legShare: 0.4, weakLeg: 0.4 } },
+    { name: 'one leg taking 40 % of each stride at 30 % of the other leg\'s strength', cadence: 1.4, gait: { legShare: 0.4, weakLeg: 0.3 } },
+    { name: 'one leg stepping at 40 % of the other leg\'s strength', cadence: 1.6, gait: { weakLeg: 0.4 } },
+  ])('counts both legs of an uneven gait (a phone in one pocket): $name', ({ cadence, gait }) => {
+    const w = walk(cadence, 100, 60, 23, 2, 2, gait);
+    expect(Math.abs(countSteps(w.samples) - w.steps)).toBeLessThanOrEqual(2);
+  });
+
+  describe('counts a walk the same however hard it is stepped', () => {
+    // Strength 1 is an ordinary walk; the gentlest recorded walks step at about half of it.
+    const cases = [0.5, 1].flatMap((strength) => [1.2, 1.9, 2.6].map((cadence) => ({ cadence, strength })));
+    it.each(cases)('$cadence steps/s at strength $strength, and stepped at half and at twice that', ({ cadence, strength }) => {
+      const counts = [0.5, 1, 2].map((k) => countSteps(walk(cadence, 100, 60, 17, 2, 2, { strength: strength * k }).samples));
+      for (const counted of counts) expect(Math.abs(counted - 60)).toBeLessThanOrEqual(1);
+    });
+
+    // The thresholds follow the walk's level, but an absolute floor stays far below any walk:
+    // faint noise or a faint rhythm must not be scaled up into steps.
+    it.each([0.005, 0.02])('counts nothing on a still phone with faint sensor noise, σ %s m/s²', (sigma) => {
+      const random = rng(3);
+      expect(countSteps(instants(100, 120, random).map((t) => sampleAt(t, 0, 0, random, sigma)))).toBe(0);
+    });
+
+    it('counts nothing of a rhythm a twentieth as strong as a walk', () => {
+      expect(countSteps(walk(1.9, 100, 120, 9, 2, 2, { strength: 0.05 }).samples)).toBe(0);
+    });
   });
 
   describe('counts almost nothing without walking', () => {

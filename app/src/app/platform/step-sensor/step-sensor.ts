@@ -1,4 +1,5 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken, type Signal, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import type { Observable } from 'rxjs';
 import { HealthDatabase } from '../../storage/health-database';
 import { KeyValueStore } from '../../storage/kv-store';
@@ -10,6 +11,15 @@ import { developerSetting } from '../developer-settings';
 import type { RecordingSensorDeps } from './recording-step-sensor';
 import { createWebStepSensor } from './web-step-sensor';
 import { createSimulatedWalker, walkerCadence } from './simulated-walker';
+import { createNativeStepSensor } from './native-step-sensor';
+
+/**
+ * What the sensor gets from the platform: `off` while stopped; `waiting` from a start until the
+ * first reading; `reading` once readings come; `no-readings` when none came for a few seconds
+ * (a desktop browser, motion access refused in the browser); `denied` when the phone refused
+ * access to its step counter; `unavailable` when the phone has none.
+ */
+export type StepSensorStatus = 'off' | 'waiting' | 'reading' | 'no-readings' | 'denied' | 'unavailable';
 
 /**
  * The step sensor service. While its updates run it keeps today's record of table `data`: the
@@ -27,12 +37,17 @@ export interface StepSensor {
    * directly in the tap's handler, before anything is awaited.
    */
   requestPermission(): void;
+  /** Whether readings come while the updates run. */
+  readonly status: Signal<StepSensorStatus>;
 }
 
 export const STEP_SENSOR = new InjectionToken<StepSensor>('step sensor', {
   providedIn: 'root',
   factory: () => {
-    const deps = sensorDeps(inject(HealthDatabase), inject(KeyValueStore), inject(AppLog));
+    const store = inject(KeyValueStore);
+    const deps = sensorDeps(inject(HealthDatabase), store, inject(AppLog));
+    // A phone shell counts with the phone's step counter, which counts also while the application is closed.
+    if (Capacitor.isNativePlatform()) return createNativeStepSensor(deps, store);
     // The simulated walker only ever by an explicit developer setting.
     const cadence = walkerCadence(developerSetting('walker'));
     return cadence === null ? createWebStepSensor(deps) : createSimulatedWalker(cadence, deps);

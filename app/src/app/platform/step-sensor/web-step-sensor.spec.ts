@@ -1,9 +1,9 @@
 import { AppLog } from '../../services/app-log';
 import { SensorRecords } from '../../storage/sensor-records';
 import { openMemoryRecords } from '../../../testing/memory-sqlite';
-import { settle } from '../../../testing/counting';
+import { advance, settle, useFakeClock } from '../../../testing/counting';
 import { countSteps, type AccelSample } from './step-detector';
-import { RecordingStepSensor } from './recording-step-sensor';
+import { NO_READINGS_MS, RecordingStepSensor } from './recording-step-sensor';
 import { AccelerometerStepSource, MotionAccess, browserAccelerometer, type AccelerometerSource, type Reading } from './web-step-sensor';
 
 const quietLog = { error: vi.fn(), warn: vi.fn() } as unknown as AppLog;
@@ -112,6 +112,69 @@ describe('the web step sensor', () => {
     document.body.click();
     await settle();
     expect(ask).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the web step sensor, when no readings come', () => {
+  beforeEach(() => useFakeClock(new Date(2024, 2, 5, 12, 0, 0)));
+  afterEach(() => vi.useRealTimers());
+
+  const still = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ tMs: from + i * 10, x: 0.02, y: 9.81, z: 0.01 }));
+
+  it('says so a few seconds after the start, and stops saying it once readings come', async () => {
+    const { sensor, accelerometer } = await webSensor();
+    expect(sensor.status()).toBe('off');
+    sensor.start().subscribe();
+    await settle();
+    expect(sensor.status()).toBe('waiting');
+    await advance(NO_READINGS_MS - 100);
+    expect(sensor.status()).toBe('waiting');
+    await advance(200);
+    expect(sensor.status()).toBe('no-readings');
+
+    // A phone lying still still sends readings: that is not the fault.
+    accelerometer.play(still(0, 3));
+    expect(sensor.status()).toBe('reading');
+    await advance(NO_READINGS_MS * 2);
+    expect(sensor.status()).toBe('reading');
+    await sensor.stop();
+    expect(sensor.status()).toBe('off');
+  });
+
+  it('never says it while readings come, and starts over at each start', async () => {
+    const { sensor, accelerometer } = await webSensor();
+    sensor.start().subscribe();
+    await settle();
+    accelerometer.play(still(0, 1));
+    await advance(NO_READINGS_MS + 100);
+    expect(sensor.status()).toBe('reading');
+    await sensor.stop();
+
+    sensor.start().subscribe();
+    await settle();
+    expect(sensor.status()).toBe('waiting');
+    await advance(NO_READINGS_MS + 100);
+    expect(sensor.status()).toBe('no-readings');
+    await sensor.stop();
+    // A timer of a stopped run says nothing afterwards.
+    sensor.start().subscribe();
+    await settle();
+    await sensor.stop();
+    await advance(NO_READINGS_MS + 100);
+    expect(sensor.status()).toBe('off');
+  });
+
+  it('says so while motion access waits for a tap, and goes once it is granted', async () => {
+    const ask = vi.fn(async () => 'granted');
+    const { sensor, accelerometer } = await webSensor(new MotionAccess(ask, document));
+    sensor.start().subscribe();
+    await advance(NO_READINGS_MS + 100);
+    expect(sensor.status()).toBe('no-readings');
+    document.body.click();
+    await settle();
+    accelerometer.play(still(0, 1));
+    expect(sensor.status()).toBe('reading');
+    await sensor.stop();
   });
 });
 

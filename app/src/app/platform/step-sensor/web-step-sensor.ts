@@ -1,6 +1,6 @@
 import type { AppLog } from '../../services/app-log';
 import { StepDetector } from './step-detector';
-import { RecordingStepSensor, type RecordingSensorDeps, type StepSource } from './recording-step-sensor';
+import { RecordingStepSensor, type RecordingSensorDeps, type SourceReport, type StepSource } from './recording-step-sensor';
 
 /** One accelerometer reading: ms on a monotonic clock, then m/s² with gravity. */
 export type Reading = (tMs: number, x: number, y: number, z: number) => void;
@@ -149,6 +149,7 @@ export class MotionAccess {
 
 /** Steps from the accelerometer, through the step detector. */
 export class AccelerometerStepSource implements StepSource {
+  readonly readsContinuously = true;
   private detector = new StepDetector();
   private stopReadings: (() => void) | null = null;
   private generation = 0;
@@ -158,7 +159,7 @@ export class AccelerometerStepSource implements StepSource {
     private readonly access: MotionAccess,
   ) {}
 
-  async begin(count: (steps: number) => void): Promise<void> {
+  async begin(count: (steps: number) => void, report: SourceReport): Promise<void> {
     this.end();
     const generation = ++this.generation;
     const cancelled = () => generation !== this.generation;
@@ -167,6 +168,7 @@ export class AccelerometerStepSource implements StepSource {
       if (!granted || cancelled()) return;
       this.detector.reset();
       this.stopReadings = this.accelerometer.listen((t, x, y, z) => {
+        report.reading();
         const steps = this.detector.push(t, x, y, z);
         if (steps > 0) count(steps);
       });

@@ -1,4 +1,6 @@
 import { createHmac, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const scryptAsync = promisify(scrypt) as (
@@ -60,4 +62,15 @@ export function randomCode(length: number): string {
   let out = '';
   for (let i = 0; i < length; i++) out += CODE_ALPHABET[bytes[i] % CODE_ALPHABET.length];
   return out;
+}
+
+/** The server's secret for session tokens: the one configured, or one made at first start and kept in the data folder. */
+export function tokenSecret(configured: string | undefined, dataDir: string): string {
+  if (configured) return configured;
+  const file = join(dataDir, 'token-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomHex(32);
+  writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+  return secret;
 }

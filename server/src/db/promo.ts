@@ -1,0 +1,35 @@
+import { sql } from 'kysely';
+import { lockRows, type Conn } from './conn.ts';
+import type { NewPromoCode, NewPromoRedemption, PromoCode } from './schema.ts';
+
+/** Inside a transaction: the code's terms, its row held until the transaction ends. */
+export function lockPromoCode(conn: Conn, code: string): Promise<Pick<PromoCode, 'id' | 'steps' | 'max_uses' | 'uses'> | undefined> {
+  return lockRows(
+    conn,
+    conn.db.selectFrom('promo_codes').select(['id', 'steps', 'max_uses', 'uses']).where('code', '=', code),
+  ).executeTakeFirst();
+}
+
+export async function hasRedeemed(conn: Conn, promoId: number, accountId: number): Promise<boolean> {
+  const row = await conn.db
+    .selectFrom('promo_redemptions')
+    .select('promo_id')
+    .where('promo_id', '=', promoId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Records the redemption and counts it among the code's uses. */
+export async function insertRedemption(conn: Conn, redemption: NewPromoRedemption): Promise<void> {
+  await conn.db.insertInto('promo_redemptions').values(redemption).execute();
+  await conn.db.updateTable('promo_codes').set({ uses: sql`uses + 1` }).where('id', '=', redemption.promo_id).execute();
+}
+
+export async function insertPromoCodes(conn: Conn, codes: NewPromoCode[]): Promise<void> {
+  await conn.db.insertInto('promo_codes').values(codes).execute();
+}
+
+export function allPromoCodes(conn: Conn): Promise<PromoCode[]> {
+  return conn.db.selectFrom('promo_codes').selectAll().orderBy('id').execute();
+}

@@ -1,0 +1,44 @@
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { Settings } from './config.ts';
+import type { Context } from './domain/context.ts';
+import type { Mailer } from './infra/mail.ts';
+
+/** What the routes take from the running server, as the decoration `kelmo` of the Fastify instance. */
+export interface Services {
+  /** The rules' context: the database, the pictures, the token secret, the clock. */
+  ctx: Context;
+  settings: Settings;
+  mailer: Mailer;
+  /** The site's address as this request should see it, without a trailing "/". */
+  base(request: FastifyRequest): string;
+  /** The site's address for links that leave the request, such as mails. */
+  mailBase: string;
+  /** Per-route request limits, or nothing when they are switched off. */
+  limit(max: number, timeWindow: string): { rateLimit: { max: number; timeWindow: string } | false };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kelmo: Services;
+  }
+}
+
+/** The server with request and reply types taken from the TypeBox schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** A group of routes: a plugin that reads `kelmo`. */
+export type Routes = FastifyPluginAsyncTypebox;

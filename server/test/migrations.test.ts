@@ -1,0 +1,217 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { Kysely as KyselyDb, NO_MIGRATIONS } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrator } from '../src/db/migrate.ts';
+import { hashPassword, sessionToken, sha256 } from '../src/infra/secrets.ts';
+import { backends, get, post, signUp, startServer, type Backend, type DatabasePlace, type TestServer } from './helpers.ts';
+
+const legacy = JSON.parse(readFileSync(fileURLToPath(new URL('fixtures/database-1.1.json', import.meta.url)), 'utf8')) as Record<Backend, string[]>;
+
+/** The database itself, without the server and its migrations. */
+function rawDatabase(backend: Backend, place: DatabasePlace): Kysely<any> {
+  return backend === 'postgres'
+    ? new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: place.databaseUrl, max: 1 }) }) })
+    : new Kysely({ dialect: new SqliteDialect({ database: new SQLite(join(place.dataDir, 'kelmo.sqlite')) }) });
+}
+
+/** Tables, columns, keys and indexes as the engine describes them, in a fixed order. */
+async function schemaOf(backend: Backend, db: Kysely<any>): Promise<unknown> {
+  if (backend === 'sqlite') {
+    const { rows } = await sql`select type, name, tbl_name, sql from sqlite_master order by type, name`.execute(db);
+    return rows;
+  }
+  const columns = await sql`
+    select table_name, column_name, data_type, column_default, is_nullable
+    from information_schema.columns where table_schema = 'public' order by table_name, ordinal_position`.execute(db);
+  const constraints = await sql`
+    select c.conrelid::regclass::text as table_name, c.conname, pg_get_constraintdef(c.oid) as definition
+    from pg_constraint c join pg_namespace n on n.oid = c.connamespace
+    where n.nspname = 'public' order by 1, 2`.execute(db);
+  const indexes = await sql`select tablename, indexname, indexdef from pg_indexes where schemaname = 'public' order by 1, 2`.execute(db);
+  const sequences = await sql`select sequence_name from information_schema.sequences where sequence_schema = 'public' order by 1`.execute(db);
+  return { columns: columns.rows, constraints: constraints.rows, indexes: indexes.rows, sequences: sequences.rows };
+}
+
+const SECRET = 'test secret';
+const SEED = 'a1'.repeat(32);
+
+/** A database as version 1.1 of the server left it: its tables, and a little of everything in them. */
+async function makeLegacyDatabase(backend: Backend, place: DatabasePlace): Promise<void> {
+  const db = rawDatabase(backend, place);
+  try {
+    for (const statement of legacy[backend]) await sql.raw(statement).execute(db);
+    const created = new Date(2024, 0, 5).getTime();
+    await db
+      .insertInto('accounts')
+      .values({
+        login: 'Oldtimer',
+        login_lower: 'oldtimer',
+        email: 'old@mail.ru',
+        email_lower: 'old@mail.ru',
+        name: 'Старожил',
+        password_hash: await hashPassword('secret1', { N: 1024 }),
+        token_seed: SEED,
+        token_hash: sha256(sessionToken(SECRET, SEED)),
+        birthday: '1960-01-02',
+        sex: 1,
+        avatar: '',
+        instagram: 'old_insta',
+        referral_code: 'OLDREFCODE',
+        created_at: created,
+      })
+      .execute();
+    const record = { account_id: 1, target: 6000, length: 70, weight: 70, promo_bonus: 0, share_bonus: 0, updated_at: created };
+    await db
+      .insertInto('daily_records')
+      .values([
+        { ...record, day: 20240105, steps: 4000 },
+        { ...record, day: 20240106, steps: 9000, promo_bonus: 500 },
+      ])
+      .execute();
+    await db.insertInto('products').values({ title: 'Бутылка', price: 1000, image: '', description: 'Для воды', stock: 3, position: 1 }).execute();
+    await db
+      .insertInto('news')
+      .values({ type_id: 1, title: 'Старая новость', annotation: '', image: '', content: '<p>Текст</p>', share_content: '', url: '', published: 1, created_at: created })
+      .execute();
+    await db.insertInto('pages').values({ id: 1, title: 'Правила', content: '<h1>Правила</h1>' }).execute();
+    await db.insertInto('promo_codes').values({ code: 'OLDPROMO0001', steps: 250, max_uses: 5, uses: 0, created_at: created }).execute();
+    await db.insertInto('meta').values({ key: 'seeded', value: new Date(created).toISOString() }).execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe.each(backends)('a database made by version 1.1 on %s', (backend) => {
+  let s: TestServer;
+  let place: DatabasePlace;
+  beforeAll(async () => {
+    s = await startServer(backend, {}, async (p) => {
+      place = p;
+      await makeLegacyDatabase(backend, p);
+    });
+  });
+  afterAll(() => s.close());
+
+  it('opens with its rows, and the first migration is not run again', async () => {
+    const migrations = await s.app.kelmo.ctx.store.db
+      .selectFrom('kysely_migration' as never)
+      .select(['name', 'timestamp'] as never[])
+      .orderBy('name' as never)
+      .execute();
+    expect(migrations[0]).toEqual({ name: '0001_initial', timestamp: '2024-03-01T09:00:00.000Z' });
+
+    const login = await post(s.app, 'account/login', { login: 'OLDTIMER', password: 'secret1' });
+    expect(login.statusCode).toBe(200);
+    expect(login.json().result).toMatchObject({ token: sessionToken(SECRET, SEED), login: 'Oldtimer', name: 'Старожил', instagram: 'old_insta' });
+    const token = login.json().result.token;
+    const copy = (await post(s.app, 'account/sync', { token, sync_data: [] }, true)).json().result.sync_data;
+    expect(copy).toEqual([
+      { date: '05.01.2024', target: 6000, length: 70, weight: 70, steps: 4000, bonus: 0 },
+      { date: '06.01.2024', target: 6000, length: 70, weight: 70, steps: 9000, bonus: 500 },
+    ]);
+    const shop = (await get(s.app, 'products/list', { token })).json().result;
+    expect(shop).toMatchObject({ steps: 13500, products: [{ title: 'Бутылка', stock: 3 }] });
+    expect((await get(s.app, 'news/list', { type_id: 1 })).json().result.news).toMatchObject([{ title: 'Старая новость' }]);
+    expect((await get(s.app, 'pages/get', { page_id: 1 })).json().result).toEqual({ title: 'Правила', content: '<h1>Правила</h1>' });
+  });
+
+  it('keeps working: new accounts, orders and promo codes', async () => {
+    const token = await signUp(s.app, 'newcomer');
+    expect((await post(s.app, 'steps/bonus', { token, date: '14.03.2024', code: 'OLDPROMO0001' })).json()).toEqual({ result: { steps: 250 } });
+    const old = (await post(s.app, 'account/login', { login: 'oldtimer', password: 'secret1' })).json().result.token;
+    expect((await post(s.app, 'products/order', { token: old, product_id: 1 })).json()).toEqual({ result: { status: 'done', order_id: 1 } });
+    expect((await get(s.app, 'products/list', { token: old })).json().result.steps).toBe(12500);
+  });
+
+  it('has the same tables as a database the server makes today', async () => {
+    const fresh = await startServer(backend);
+    const old = rawDatabase(backend, place);
+    const made = rawDatabase(backend, { dataDir: fresh.dataDir, databaseUrl: fresh.app.kelmo.settings.databaseUrl });
+    try {
+      expect(await schemaOf(backend, made)).toEqual(await schemaOf(backend, old));
+    } finally {
+      await old.destroy();
+      await made.destroy();
+      await fresh.close();
+    }
+  });
+});
+
+describe.each(backends)('migrations on %s', (backend) => {
+  it('go all the way down and up again to the same tables', async () => {
+    const fresh = await startServer(backend);
+    const place = { dataDir: fresh.dataDir, databaseUrl: fresh.app.kelmo.settings.databaseUrl };
+    await fresh.app.close();
+    const db = rawDatabase(backend, place);
+    try {
+      const before = await schemaOf(backend, db);
+      const down = await migrator(db, backend).migrateTo(NO_MIGRATIONS);
+      expect(down.error).toBeUndefined();
+      const { rows } =
+        backend === 'sqlite'
+          ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(db)
+          : await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = 'public' order by 1`.execute(db);
+      expect(rows.map((r) => r.name).filter((n) => !n.startsWith('kysely_') && n !== 'sqlite_sequence')).toEqual([]);
+      const up = await migrator(db, backend).migrateToLatest();
+      expect(up.error).toBeUndefined();
+      expect(await schemaOf(backend, db)).toEqual(before);
+    } finally {
+      await db.destroy();
+      await fresh.close();
+    }
+  });
+});
+
+describe('the migrations folder', () => {
+  const folder = () => mkdtempSync(join(tmpdir(), 'kelmo-migrations-'));
+  const file = (dir: string, name: string, table: string) =>
+    writeFileSync(
+      join(dir, name),
+      `export async function up(db, dialect) { await db.schema.createTable('${table}').addColumn('engine', 'text', (c) => c.defaultTo(dialect)).execute(); }\n` +
+        `export async function down(db) { await db.schema.dropTable('${table}').execute(); }\n`,
+    );
+  const sqlite = () => new KyselyDb<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+
+  it('runs a file added later after the ones that ran, with the engine passed in, and passes over hidden files', async () => {
+    const dir = folder();
+    const db = sqlite();
+    try {
+      file(dir, '0001_first.ts', 'first');
+      expect((await migrator(db, 'sqlite', dir).migrateToLatest()).results?.map((r) => r.migrationName)).toEqual(['0001_first']);
+      file(dir, '0002_second.ts', 'second');
+      writeFileSync(join(dir, '.0002_second.ts.swp'), 'an editor at work');
+      const next = await migrator(db, 'sqlite', dir).migrateToLatest();
+      expect(next.results?.map((r) => [r.migrationName, r.status])).toEqual([['0002_second', 'Success']]);
+      const { rows } = await sql<{ sql: string }>`select sql from sqlite_master where name = 'second'`.execute(db);
+      expect(rows[0].sql).toContain("default 'sqlite'");
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a name without its number', 'second.ts', /0002_add_something/],
+    ['a file without down', '0002_half.ts', /up and down/],
+  ])('refuses %s rather than pass it over', async (_n, name, message) => {
+    const dir = folder();
+    const db = sqlite();
+    try {
+      file(dir, '0001_first.ts', 'first');
+      if (name === '0002_half.ts') writeFileSync(join(dir, name), 'export async function up() {}\n');
+      else file(dir, name, 'other');
+      const { error } = await migrator(db, 'sqlite', dir).migrateToLatest();
+      expect(String(error)).toMatch(message);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
