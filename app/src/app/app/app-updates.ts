@@ -2,11 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 import { AlertService } from '../services/alert.service';
 import { AppLog } from '../services/app-log';
-
-/** Set when a new version has been downloaded; the next start runs it and tells the user. */
-export const UPDATE_READY_KEY = 'kelmo.update-ready';
-
-export const UPDATE_INSTALLED_TEXT = 'Установлена новая версия приложения';
+import { extendDevConsole } from '../storage/dev-console';
+import { UPDATE_INSTALLED_TEXT, UPDATE_READY_KEY } from './update-notice';
 
 /**
  * New versions of the installed application. The service worker downloads one in the background;
@@ -34,6 +31,8 @@ export class AppUpdates {
     });
     // Reloading here could cut a counting session short; the next start gets a working version.
     updates.unrecoverable.subscribe((event) => this.log.error('the installed version is broken', event.reason));
+    // The check each start makes, on demand (browser tests publish a version while the application runs).
+    extendDevConsole({ checkForUpdate: () => updates.checkForUpdate() });
   }
 }
 

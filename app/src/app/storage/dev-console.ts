@@ -18,3 +18,9 @@ export function installDevConsole(database: HealthDatabase, store: KeyValueStore
     },
   };
 }
+
+/** Adds helpers to the developer console where it is installed; does nothing elsewhere. */
+export function extendDevConsole(helpers: Record<string, unknown>): void {
+  const console = (globalThis as Record<string, unknown>)['kelmoDev'];
+  if (console && typeof console === 'object') Object.assign(console, helpers);
+}
