@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import type { Target, Transfer } from './target.ts';
+import { BENCH_HOST, type Target, type Transfer } from './target.ts';
 
 export type Screen = 'login' | 'home';
 
@@ -27,15 +27,21 @@ export const PASSWORD = 'bench-password';
 // Without the sandbox, as Playwright starts it for the browser tests (it refuses to run as root otherwise).
 const CHROMIUM_ARGS = ['--no-sandbox', '--no-first-run', '--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/** Chromium, resolving BENCH_HOST to this machine and accepting the bench's own certificate. */
 export function launch(executablePath: string): Promise<Browser> {
-  return puppeteer.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return puppeteer.launch({
+    executablePath,
+    headless: true,
+    acceptInsecureCerts: true,
+    args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${BENCH_HOST} 127.0.0.1`, '--ignore-certificate-errors'],
+  });
 }
 
 /** A new account on the target's server; resolves with its login. */
 export async function register(target: Target, prefix: string): Promise<string> {
   const login = `${prefix}${Date.now().toString(36)}`.slice(0, 20);
   const registration_info = { login, name: login, email: `${login}@example.test`, password: PASSWORD, birthday: '', sex: 1, agree: true };
-  const reply = await fetch(`${target.url}api/account/registration`, {
+  const reply = await fetch(`${target.local}api/account/registration`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: JSON.stringify({ registration_info }),

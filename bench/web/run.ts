@@ -54,7 +54,7 @@ const kB = (bytes: number) => `${Math.round(bytes / 1000).toLocaleString('en')} 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function logIn(target: Target, login: string): Promise<string> {
-  const reply = await fetch(`${target.url}api/account/login`, {
+  const reply = await fetch(`${target.local}api/account/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ login, password: PASSWORD }).toString(),
@@ -71,10 +71,10 @@ async function syncReply(target: Target): Promise<{ raw: number; sent: number; e
     return { date: `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`, target: 6000, length: 70, weight: 70, steps: 1000 + ((i * 7919) % 12000), bonus: 0 };
   });
   const body = (sync_data: unknown[]) => JSON.stringify({ token, sync_data });
-  await fetch(`${target.url}api/account/sync`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body(days) });
+  await fetch(`${target.local}api/account/sync`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body(days) });
   const send = (acceptEncoding?: string) =>
     new Promise<{ bytes: number; encoding: string }>((done, fail) => {
-      const url = new URL(`${target.url}api/account/sync`);
+      const url = new URL(`${target.local}api/account/sync`);
       const text = body([]);
       const req = request(
         {

@@ -1,8 +1,9 @@
 // One checkout of the application under measurement: its build, its own server on a free port, and
 // a pass-through proxy in front of it that counts the bytes each response puts on the wire.
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
+import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,11 +43,20 @@ class Tally {
   }
 }
 
+/**
+ * The name under which browsers reach the targets. Not a loopback address: the service worker
+ * treats those as a developer's machine and fills its cache before it answers the page, where a
+ * phone's browser waits for nothing.
+ */
+export const BENCH_HOST = 'kelmo.bench';
+
 export interface Target {
   name: string;
   root: string;
-  /** The proxy's address, ending in a slash: open the application here. */
+  /** The address browsers open, ending in a slash (BENCH_HOST, mapped to this machine). */
   url: string;
+  /** The server itself, for requests made from here (they are not counted). */
+  local: string;
   tally: Tally;
   stop(): Promise<void>;
 }
@@ -58,7 +68,8 @@ export function build(root: string): void {
 async function startServer(root: string, port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, RATE_LIMITS: 'off', LOG_LEVEL: 'warn' },
+    // Behind the proxy as behind a site's TLS front: the API address the page gets is https too.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, RATE_LIMITS: 'off', LOG_LEVEL: 'warn', TRUST_PROXY: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const deadline = Date.now() + 60_000;
@@ -74,9 +85,29 @@ async function startServer(root: string, port: number, dataDir: string): Promise
   }
 }
 
+let certificate: { key: Buffer; cert: Buffer } | undefined;
+
+/** A throw-away certificate for BENCH_HOST; the bench's browsers ignore that nobody signed it. */
+function benchCertificate(): { key: Buffer; cert: Buffer } {
+  if (certificate) return certificate;
+  const dir = mkdtempSync(join(tmpdir(), 'kelmo-bench-tls-'));
+  try {
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', `/CN=${BENCH_HOST}`,
+      '-addext', `subjectAltName=DNS:${BENCH_HOST}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+    ], { stdio: 'ignore' });
+    certificate = { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+    return certificate;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// HTTPS as phones meet the site: browsers offer brotli only there.
 function startProxy(port: number, upstream: number, tally: Tally): Promise<Server> {
-  const proxy = createHttpServer((req, res) => {
-    const forward = httpRequest({ host: '127.0.0.1', port: upstream, method: req.method, path: req.url, headers: req.headers }, (reply) => {
+  const proxy = createHttpsServer(benchCertificate(), (req, res) => {
+    const headers = { ...req.headers, 'x-forwarded-proto': 'https' };
+    const forward = httpRequest({ host: '127.0.0.1', port: upstream, method: req.method, path: req.url, headers }, (reply) => {
       let body = 0;
       reply.on('data', (chunk: Buffer) => (body += chunk.length));
       reply.on('end', () => {
@@ -102,7 +133,8 @@ export async function serve(name: string, root: string): Promise<Target> {
   return {
     name,
     root,
-    url: `http://127.0.0.1:${proxyPort}/`,
+    url: `https://${BENCH_HOST}:${proxyPort}/`,
+    local: `http://127.0.0.1:${serverPort}/`,
     tally,
     stop: async () => {
       proxy.closeAllConnections();

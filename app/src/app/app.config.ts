@@ -1,9 +1,10 @@
-import { ApplicationConfig, importProvidersFrom, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, importProvidersFrom, inject, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
+import { from, race, timer } from 'rxjs';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideIonic } from './ionic-providers';
 import { KV_STORE_CONFIG } from './storage/kv-config';
-import { PAGE_REGISTRY } from './app/navigation.service';
+import { NavigationService, PAGE_REGISTRY } from './app/navigation.service';
 import { PAGES } from './app/pages';
 
 export const appConfig: ApplicationConfig = {
@@ -20,7 +21,12 @@ export const appConfig: ApplicationConfig = {
     }),
     importProvidersFrom(IonicStorageModule.forRoot(KV_STORE_CONFIG)),
     { provide: PAGE_REGISTRY, useValue: PAGES },
-    // Keeps the application and every screen on the device, so that it starts without a network.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    // Keeps the application and every screen on the device, so that it starts without a network. It
+    // starts once the first screen is up (at the latest after 30 s): on a slow network that screen's
+    // files come first.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: () => race(from(inject(NavigationService).firstScreen), timer(30_000)),
+    }),
   ],
 };

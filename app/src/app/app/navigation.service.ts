@@ -26,6 +26,9 @@ export class NavigationService {
   private moves = 0;
   private readonly attached: Promise<NavStack>;
   private resolveAttached!: (nav: NavStack) => void;
+  private resolveFirstScreen!: () => void;
+  /** Resolves once the first screen has been set, shown or not; what can wait for it does. */
+  readonly firstScreen = new Promise<void>((resolve) => (this.resolveFirstScreen = resolve));
 
   constructor() {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
@@ -63,7 +66,11 @@ export class NavigationService {
   async setRoot(page: PageName, params?: Record<string, unknown>): Promise<void> {
     this.moves += 1;
     const nav = await this.attached;
-    await nav.setRoot(await this.pages[page].load(), params);
+    try {
+      await nav.setRoot(await this.pages[page].load(), params);
+    } finally {
+      this.resolveFirstScreen();
+    }
   }
 
   async canGoBack(): Promise<boolean> {

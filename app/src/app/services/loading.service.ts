@@ -16,14 +16,18 @@ export class LoadingService {
 
   show(text: string = DEFAULT_LOADING_TEXT): () => void {
     let hidden = false;
-    const created = this.controller.then((controller) => controller.create({ message: text })).then(async (loading) => {
-      if (!hidden) await loading.present();
+    const created = this.controller.then(async (controller) => {
+      const loading = await controller.create({ message: text });
+      // Hidden while it was being made: it never shows, and it must not stay in the page either
+      // (an indicator that was never presented ignores dismiss()).
+      if (hidden) loading.remove();
+      else await loading.present();
       return loading;
     });
     return () => {
       if (hidden) return;
       hidden = true;
-      created.then((loading) => loading.dismiss()).catch(() => undefined);
+      created.then((loading) => loading.isConnected && loading.dismiss()).catch(() => undefined);
     };
   }
 }
