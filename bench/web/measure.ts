@@ -178,17 +178,24 @@ export async function coldAndWarm(
   }
 }
 
-/** Waits until a service worker of the page has finished installing, if the application has one. */
+/**
+ * Waits until what the next start will find is in place: the service worker (where the application
+ * has one) keeping every file it lists, else just the HTTP cache of this start.
+ */
 async function waitForServiceWorker(page: Page, timeout: number): Promise<boolean> {
   return page
     .waitForFunction(
       async () => {
-        if (!('serviceWorker' in navigator)) return true;
-        const registration = await navigator.serviceWorker.getRegistration();
-        if (!registration) return document.readyState === 'complete' && performance.now() > 3000;
-        return registration.active !== null && registration.installing === null && registration.waiting === null;
+        const registration = await navigator.serviceWorker?.getRegistration();
+        // An application with a service worker registers it once its first screen is up.
+        if (!registration) return performance.now() - ((window as unknown as { kelmoShownAt?: number }).kelmoShownAt ?? Infinity) > 3000;
+        if (!navigator.serviceWorker.controller) return false;
+        const listed = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
+        const kept = new Set<string>();
+        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) kept.add(new URL(request.url).pathname);
+        return listed.assetGroups.every((group) => group.urls.every((url) => kept.has(url)));
       },
-      { timeout, polling: 200 },
+      { timeout, polling: 250 },
     )
     .then(() => true)
     .catch(() => false);
@@ -267,10 +274,11 @@ async function startsOffline(browser: Browser, target: Target, screen: Screen, l
 }
 
 async function installability(browser: Browser, target: Target): Promise<string> {
-  // Not in a separate context: Chromium installs nothing from an incognito-like one.
+  // Not in a separate context: Chromium installs nothing from an incognito-like one. At the
+  // server's own loopback address: a certificate nobody signed makes no origin installable.
   const page = await browser.newPage();
   try {
-    await page.goto(target.url);
+    await page.goto(target.local);
     await page.waitForSelector(SHOWN.login, { timeout: 30_000 });
     await waitForServiceWorker(page, 20_000);
     const cdp = await page.createCDPSession();

@@ -1,8 +1,9 @@
 // The application as a phone meets it: Lighthouse's mobile profile on the login screen and on the
 // home screen after a login, the bytes each screen moves, and cold and warm starts at 1× and 4× CPU
 // and on a phone network. Several checkouts can be measured in one run, their loads alternated.
-// Usage: npm run -s bench:web [-- --target before=/path/to/checkout --target after=. --runs 5 --lighthouse-runs 3 --no-build]
-// Each checkout is built (unless --no-build) and served by its own server on a free local port.
+// Usage: npm run -s bench:web [-- --target before=/path/to/checkout --target after=. --runs 5 --lighthouse-runs 3 --no-build --tls]
+// Each checkout is built (unless --no-build) and served by its own server on a free local port, at
+// http://localhost as `npm start` serves it, or with --tls under a site name over HTTPS.
 import { accessSync, constants } from 'node:fs';
 import { request } from 'node:http';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -19,6 +20,7 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '5' },
     'lighthouse-runs': { type: 'string', default: '3' },
     'no-build': { type: 'boolean', default: false },
+    tls: { type: 'boolean', default: false },
   },
 });
 const runs = Number(args.runs);
@@ -115,7 +117,7 @@ async function main() {
   const results: Record<string, Results> = {};
   try {
     for (const { name, root } of wanted) {
-      const target = await serve(name, root);
+      const target = await serve(name, root, args.tls);
       targets.push(target);
       logins[name] = await register(target, 'bench');
       results[name] = { lighthouse: { login: [], home: [] }, loads: {} };

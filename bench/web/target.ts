@@ -2,7 +2,7 @@
 // a pass-through proxy in front of it that counts the bytes each response puts on the wire.
 import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request as httpRequest, type Server } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -44,16 +44,16 @@ class Tally {
 }
 
 /**
- * The name under which browsers reach the targets. Not a loopback address: the service worker
- * treats those as a developer's machine and fills its cache before it answers the page, where a
- * phone's browser waits for nothing.
+ * The site name under which browsers reach the targets with --tls (mapped to this machine). Not a
+ * loopback address: the service worker treats those as a developer's machine and fills its cache
+ * before it answers the page, where a phone's browser waits for nothing.
  */
 export const BENCH_HOST = 'kelmo.bench';
 
 export interface Target {
   name: string;
   root: string;
-  /** The address browsers open, ending in a slash (BENCH_HOST, mapped to this machine). */
+  /** The address browsers open, ending in a slash: localhost as `npm start` serves it, or BENCH_HOST over TLS. */
   url: string;
   /** The server itself, for requests made from here (they are not counted). */
   local: string;
@@ -68,7 +68,7 @@ export function build(root: string): void {
 async function startServer(root: string, port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    // Behind the proxy as behind a site's TLS front: the API address the page gets is https too.
+    // Behind the proxy as behind a site's front: the API address the page gets follows the proxy's.
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, RATE_LIMITS: 'off', LOG_LEVEL: 'warn', TRUST_PROXY: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -103,10 +103,10 @@ function benchCertificate(): { key: Buffer; cert: Buffer } {
   }
 }
 
-// HTTPS as phones meet the site: browsers offer brotli only there.
-function startProxy(port: number, upstream: number, tally: Tally): Promise<Server> {
-  const proxy = createHttpsServer(benchCertificate(), (req, res) => {
-    const headers = { ...req.headers, 'x-forwarded-proto': 'https' };
+// With TLS as phones meet a site (browsers offer brotli only there and on localhost).
+function startProxy(port: number, upstream: number, tally: Tally, tls: boolean): Promise<Server> {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const headers = { ...req.headers, 'x-forwarded-proto': tls ? 'https' : 'http' };
     const forward = httpRequest({ host: '127.0.0.1', port: upstream, method: req.method, path: req.url, headers }, (reply) => {
       let body = 0;
       reply.on('data', (chunk: Buffer) => (body += chunk.length));
@@ -119,21 +119,22 @@ function startProxy(port: number, upstream: number, tally: Tally): Promise<Serve
     });
     forward.on('error', () => res.destroy());
     req.pipe(forward);
-  });
+  };
+  const proxy = tls ? createHttpsServer(benchCertificate(), handler) : createHttpServer(handler);
   return new Promise((resolve) => proxy.listen(port, '127.0.0.1', () => resolve(proxy)));
 }
 
 /** Serves the checkout at `root` (its own server and build) behind a counting proxy. */
-export async function serve(name: string, root: string): Promise<Target> {
+export async function serve(name: string, root: string, tls = false): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-bench-web-'));
   const [serverPort, proxyPort] = [await freePort(), await freePort()];
   const server = await startServer(root, serverPort, dataDir);
   const tally = new Tally();
-  const proxy = await startProxy(proxyPort, serverPort, tally);
+  const proxy = await startProxy(proxyPort, serverPort, tally, tls);
   return {
     name,
     root,
-    url: `https://${BENCH_HOST}:${proxyPort}/`,
+    url: tls ? `https://${BENCH_HOST}:${proxyPort}/` : `http://localhost:${proxyPort}/`,
     local: `http://127.0.0.1:${serverPort}/`,
     tally,
     stop: async () => {

@@ -1,5 +1,6 @@
 import { ApplicationConfig, importProvidersFrom, inject, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { from, race, timer } from 'rxjs';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideIonic } from './ionic-providers';
@@ -23,9 +24,9 @@ export const appConfig: ApplicationConfig = {
     { provide: PAGE_REGISTRY, useValue: PAGES },
     // Keeps the application and every screen on the device, so that it starts without a network. It
     // starts once the first screen is up (at the latest after 30 s): on a slow network that screen's
-    // files come first.
+    // files come first. The phone shells carry their files with them and need none.
     provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: () => race(from(inject(NavigationService).firstScreen), timer(30_000)),
     }),
   ],
