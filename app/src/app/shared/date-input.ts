@@ -20,30 +20,34 @@ export function localIsoDate(at: Date): string {
  */
 @Component({
   selector: 'date-input',
+  // The button finds its picker once, when it enters the page. Inside @if it is made in the same
+  // pass that sets its inputs; a deferred form row would otherwise put it in the page first.
   template: `
-    <ion-datetime-button [datetime]="id" [disabled]="disabled()" myTabindex>
-      <span slot="date-target" class="date-text" [class.date-placeholder]="!value()">{{ text() || placeholder() }}</span>
-    </ion-datetime-button>
-    <ion-modal [keepContentsMounted]="true">
-      <ng-template>
-        <ion-datetime
-          [id]="id"
-          presentation="date"
-          [preferWheel]="true"
-          locale="ru-RU"
-          [firstDayOfWeek]="1"
-          [value]="value() || null"
-          min="1900-01-01"
-          [max]="max"
-          [showDefaultButtons]="true"
-          doneText="Готово"
-          cancelText="Отмена"
-          (ionChange)="changed($event.detail.value)"
-        >
-          <span slot="title">{{ placeholder() }}</span>
-        </ion-datetime>
-      </ng-template>
-    </ion-modal>
+    @if (id) {
+      <ion-datetime-button [datetime]="id" [disabled]="disabled()" myTabindex>
+        <span slot="date-target" class="date-text" [class.date-placeholder]="!value()">{{ text() || placeholder() }}</span>
+      </ion-datetime-button>
+      <ion-modal [keepContentsMounted]="true">
+        <ng-template>
+          <ion-datetime
+            [id]="id"
+            presentation="date"
+            [preferWheel]="true"
+            locale="ru-RU"
+            [firstDayOfWeek]="1"
+            [value]="value() || null"
+            min="1900-01-01"
+            [max]="max"
+            [showDefaultButtons]="true"
+            doneText="Готово"
+            cancelText="Отмена"
+            (ionChange)="changed($event.detail.value)"
+          >
+            <span slot="title">{{ placeholder() }}</span>
+          </ion-datetime>
+        </ng-template>
+      </ion-modal>
+    }
   `,
   styles: `
     :host {

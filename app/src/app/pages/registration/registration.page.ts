@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButton } from '../../shared/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -37,7 +37,7 @@ export function startingBirthday(now: Date = new Date()): string {
   selector: 'page-registration',
   templateUrl: './registration.page.html',
   styleUrl: './registration.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent, IonItem, IonIcon, IonCheckbox, FormFields],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonButton, IonTitle, IonContent, IonItem, IonIcon, IonCheckbox, FormFields],
 })
 export class RegistrationPage {
   private readonly alerts = inject(AlertService);
