@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from './support/phone';
 // @ts-expect-error plain JavaScript shared with the root scripts
 import { ensureAppBuild } from '../scripts/app-build.mjs';
+// @ts-expect-error plain JavaScript shared with the root scripts
+import { ensureConsoleBuild } from '../scripts/console-build.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 if (!findChromium()) {
@@ -17,5 +19,6 @@ if (!findChromium()) {
   process.exit(0);
 }
 ensureAppBuild();
+ensureConsoleBuild();
 const run = spawnSync('npx', ['vitest', 'run', ...process.argv.slice(2)], { cwd: here, stdio: 'inherit' });
 process.exit(run.status ?? 1);

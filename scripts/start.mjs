@@ -1,5 +1,5 @@
-// `npm start`: installs what is missing, builds the application when needed, then serves it and
-// its API on one port (PORT, default 8080).
+// `npm start`: installs what is missing, builds the application and the operator's console when
+// needed, then serves them and their APIs on one port (PORT, default 8080).
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,9 @@ import { ensureInstall } from './ensure-install.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstall();
 const { ensureAppBuild } = await import('./app-build.mjs');
+const { ensureConsoleBuild } = await import('./console-build.mjs');
 ensureAppBuild();
+ensureConsoleBuild();
 
 // The server itself, not through npm, so that a stop signal reaches it.
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

@@ -149,3 +149,11 @@ export function newestMail(): { to: string; text: string; link: string | null } 
   const link = /https?:\/\/[^\s"<>]+\/account\/reset\?key=[0-9A-Za-z_-]+/.exec(text)?.[0] ?? null;
   return { to, text, link };
 }
+
+/** A new operator of the console, by the admin command; resolves with the one-time password it printed. */
+export function addOperator(login: string): string {
+  const printed = admin('operator', 'add', login);
+  const password = /one-time password (\S+)/.exec(printed)?.[1];
+  if (!password) throw new Error(`no one-time password in: ${printed}`);
+  return password;
+}

@@ -86,6 +86,15 @@ export async function newPhone(options: PhoneOptions = {}): Promise<Phone> {
   return { context, page, errors };
 }
 
+/** A desktop browser window at 1280 × 800, as an operator of the console has. */
+export async function newDesktop(): Promise<Phone> {
+  const context = await (await launch()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { context, page, errors };
+}
+
 // --- The developer console (the page must be opened with ?dev=1) ---
 
 type Row = Record<string, unknown>;

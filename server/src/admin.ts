@@ -1,4 +1,4 @@
-// The administrator's command: adds promo codes, products, news and pages to the server's database.
+// The administrator's command: adds the console's operators, promo codes, products, news and pages to the server's database.
 // It takes the server's settings (DATA_DIR or DATABASE_URL). See `admin help`.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { absolute, loadSettings, type Settings } from './config.ts';
 import { openStore } from './db/index.ts';
+import { ADMIN_COMMAND } from './domain/audit.ts';
 import { addNews, setPage } from './domain/content.ts';
 import { Refusal, type Context } from './domain/context.ts';
 import { pictureKind } from './domain/pictures.ts';
+import { addOperator, listOperators, removeOperator } from './domain/operators.ts';
 import { addPromoCode, listPromoCodes, newPromoCode } from './domain/promo.ts';
 import { addProduct } from './domain/shop.ts';
 import { pictureStore, type PictureStore } from './infra/pictures.ts';
@@ -16,6 +18,10 @@ import { DEFAULT_PASSWORD_COST } from './infra/secrets.ts';
 
 export const USAGE = `Usage: npm run -s admin -- <command>
 
+  operator add <LOGIN>                an operator of the console at /admin/; prints a one-time password
+                                      that must be changed at the first sign-in
+  operator list                       every operator
+  operator remove <LOGIN>             the operator's account and sessions end at once
   promo add <CODE> <STEPS> [USES]     a 12-character code granting STEPS bonus steps, USES accounts (default 1)
   promo add --random <STEPS> [USES]   the same with a code drawn at random
   promo list                          every code with its steps and uses
@@ -84,6 +90,27 @@ export async function runAdmin(argv: string[], settings: Settings, print: (line:
   };
   try {
     switch (`${group} ${action}`) {
+      case 'operator add': {
+        const [login] = args;
+        if (!login) throw new UsageError('operator add needs a login');
+        const password = await addOperator(ctx, ADMIN_COMMAND, login);
+        print(`operator ${login}: one-time password ${password}`);
+        print('The password must be changed at the first sign-in at /admin/.');
+        return;
+      }
+      case 'operator list': {
+        for (const o of await listOperators(ctx)) {
+          print(`${o.login}  added ${new Date(o.created_at).toISOString().slice(0, 10)}${o.must_change_password ? '  (one-time password not changed yet)' : ''}`);
+        }
+        return;
+      }
+      case 'operator remove': {
+        const [login] = args;
+        if (!login) throw new UsageError('operator remove needs a login');
+        await removeOperator(ctx, ADMIN_COMMAND, login);
+        print(`operator ${login} removed`);
+        return;
+      }
       case 'promo add': {
         const [code, steps, uses] = values.random ? [newPromoCode(), ...args] : args;
         if (!code) throw new UsageError('promo add needs a code');

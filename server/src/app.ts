@@ -18,6 +18,8 @@ import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
 import { DEFAULT_PASSWORD_COST, tokenSecret, type PasswordCost } from './infra/secrets.ts';
 import accountRoutes from './routes/account.ts';
+import consoleRoutes from './routes/console/index.ts';
+import consoleSite from './routes/console-site.ts';
 import healthRoutes from './routes/health.ts';
 import newsRoutes from './routes/news.ts';
 import pagesRoutes from './routes/pages.ts';
@@ -49,7 +51,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
+  });
   app.addHook('onClose', async () => store.close());
 
   const uploadsDir = join(settings.dataDir, 'uploads');
@@ -109,6 +115,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   for (const routes of [healthRoutes, accountRoutes, stepsRoutes, productsRoutes, newsRoutes, pagesRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
+
+  await app.register(consoleRoutes, { prefix: '/admin/api' });
+  await app.register(consoleSite, { prefix: '/admin' });
 
   await app.register(fastifyStatic, {
     root: uploadsDir,

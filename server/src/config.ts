@@ -14,6 +14,10 @@ export interface Settings {
   smtpUrl?: string;
   mailFrom: string;
   appDir: string;
+  /** The built operator's console, served under /admin/. */
+  consoleDir: string;
+  /** Minutes without a request after which a console session ends. */
+  consoleIdleMinutes: number;
   tokenSecret?: string;
   trustProxy: boolean;
   rateLimits: boolean;
@@ -44,6 +48,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number: ${env.PORT}`);
   }
+  const idle = env.CONSOLE_IDLE_MINUTES ? Number(env.CONSOLE_IDLE_MINUTES) : 30;
+  if (!Number.isInteger(idle) || idle < 1) throw new Error(`CONSOLE_IDLE_MINUTES must be a whole number of minutes: ${env.CONSOLE_IDLE_MINUTES}`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -53,6 +59,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelmo Steps <no-reply@localhost>',
     appDir: env.APP_DIR ? absolute(env.APP_DIR, env) : join(repoRoot, 'app', 'dist', 'app', 'browser'),
+    consoleDir: env.CONSOLE_DIR ? absolute(env.CONSOLE_DIR, env) : join(repoRoot, 'console', 'dist', 'console', 'browser'),
+    consoleIdleMinutes: idle,
     tokenSecret: env.TOKEN_SECRET || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimits: env.RATE_LIMITS !== 'off',

@@ -72,6 +72,8 @@ export async function startServer(
       dataDir,
       databaseUrl: database?.url,
       appDir: join(dataDir, 'no-app'),
+      // Empty unless `prepare` puts a console there.
+      consoleDir: join(dataDir, 'console'),
       publicUrl: undefined,
       smtpUrl: undefined,
       tokenSecret: 'test secret',

@@ -1,5 +1,7 @@
+import type { Provider } from '@angular/core';
 import { DailyRecords } from '../app/storage/daily-records';
 import { dateKey } from '../app/storage/date-key';
+import type { SqlEngineOpener } from '../app/storage/health-database';
 import type { KeyValueStore } from '../app/storage/kv-store';
 import type { CustomerRecord, DailyRecord, SettingsRecord } from '../app/storage/records';
 import { type CountingFakes, countingFakes, provideCountingFakes, settle } from './counting';
@@ -27,6 +29,9 @@ export interface CountingOptions {
   customer?: CustomerRecord;
   /** false: the daily record database is not available. */
   database?: boolean;
+  /** How health.db opens, given the in-memory engine (a tab that waits, storage that fails). */
+  opener?: (engine: MemorySqlEngine) => SqlEngineOpener;
+  providers?: Provider[];
 }
 
 export interface Counting extends CountingFakes {
@@ -55,8 +60,9 @@ export async function setUpCounting(o: CountingOptions = {}): Promise<Counting> 
   const { seen: requests } = fakeApi(o.answer ?? echo);
   const { alerts, loading, store } = setUpScreen({
     engine: o.database === false ? null : engine,
+    opener: o.opener?.(engine),
     online: o.online,
-    providers: provideCountingFakes(fakes),
+    providers: [...provideCountingFakes(fakes), ...(o.providers ?? [])],
   });
   await store.set('customerData', o.customer ?? CUSTOMER);
   if (o.settings !== null) await store.set('settingsData', o.settings ?? { target: 6000, length: 70, weight: 70 });

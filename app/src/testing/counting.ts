@@ -134,11 +134,12 @@ export function provideCountingFakes(f: CountingFakes): Provider[] {
 }
 
 /**
- * Fake clocks for timers and the date, while the in-memory IndexedDB behind the key-value store
- * keeps its real task queue.
+ * Fake clocks for timers, the date and the monotonic clock, while the in-memory IndexedDB behind
+ * the key-value store keeps its real task queue. `vi.setSystemTime` later moves the date only, as
+ * a user setting the phone's clock does.
  */
 export function useFakeClock(now: Date): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(now);
 }
 

@@ -22,8 +22,14 @@ export class FakeAlerts {
   async showToast(text: string, position = 'top') {
     this.toasts.push({ text, position });
   }
-  async showMessage(text: string, options: { header?: string } = {}) {
+  /** Messages still open: those shown `until` something that has not settled yet. */
+  readonly open: string[] = [];
+  async showMessage(text: string, options: { header?: string; until?: Promise<unknown> } = {}) {
     this.messages.push({ header: options.header, text });
+    if (!options.until) return;
+    this.open.push(text);
+    const close = () => this.open.splice(this.open.indexOf(text), 1);
+    await options.until.then(close, close);
   }
   async confirm(text: string) {
     this.confirms.push(text);

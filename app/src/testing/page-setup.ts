@@ -4,7 +4,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavigationService, PAGE_REGISTRY } from '../app/app/navigation.service';
 import { PAGES } from '../app/app/pages';
 import { ConnectivityService } from '../app/services/connectivity.service';
-import { HEALTH_DB_OPENER } from '../app/storage/health-database';
+import { HEALTH_DB_OPENER, type SqlEngineOpener } from '../app/storage/health-database';
 import { KeyValueStore } from '../app/storage/kv-store';
 import type { CustomerRecord } from '../app/storage/records';
 import type { SqlEngine } from '../app/storage/sql-engine';
@@ -28,7 +28,7 @@ export interface ScreenOptions {
   /** health.db: this in-memory engine, or none (the default). */
   engine?: SqlEngine | null;
   /** How health.db opens, for tests of an opening that fails; instead of `engine`. */
-  opener?: () => Promise<SqlEngine | null>;
+  opener?: SqlEngineOpener;
   online?: boolean;
   providers?: Provider[];
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { lockRows, type Conn } from './conn.ts';
 import type { Account, AccountChanges, NewAccount } from './schema.ts';
 
@@ -23,8 +24,26 @@ export function insertAccount(conn: Conn, row: NewAccount): Promise<Account> {
   return conn.db.insertInto('accounts').values(row).returningAll().executeTakeFirstOrThrow();
 }
 
+/** A blocked account's token opens nothing. */
 export function accountByTokenHash(conn: Conn, tokenHash: string): Promise<Account | undefined> {
-  return conn.db.selectFrom('accounts').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  return conn.db.selectFrom('accounts').selectAll().where('token_hash', '=', tokenHash).where('blocked_at', 'is', null).executeTakeFirst();
+}
+
+export function accountById(conn: Conn, id: number): Promise<Account | undefined> {
+  return conn.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** LIKE's own characters in a search text match only themselves. */
+const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Accounts whose login or e-mail holds the text (case aside), newest first; the newest when the text is empty. */
+export function searchAccounts(conn: Conn, text: string, limit: number): Promise<Account[]> {
+  let query = conn.db.selectFrom('accounts').selectAll();
+  if (text !== '') {
+    const pattern = `%${likeText(text.toLowerCase())}%`;
+    query = query.where(sql<boolean>`(login_lower like ${pattern} escape '\\' or email_lower like ${pattern} escape '\\')`);
+  }
+  return query.orderBy('id', 'desc').limit(limit).execute();
 }
 
 export function accountByReferralCode(conn: Conn, code: string): Promise<Account | undefined> {
@@ -36,7 +55,8 @@ export function updateAccount(conn: Conn, id: number, changes: AccountChanges): 
   return conn.db.updateTable('accounts').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
 }
 
-/** Inside a transaction: other writers to this account's money wait until it ends. */
-export async function lockAccount(conn: Conn, id: number): Promise<void> {
-  await lockRows(conn, conn.db.selectFrom('accounts').select('id').where('id', '=', id)).execute();
+/** Inside a transaction: other writers to this account's money wait until it ends. False when the account is blocked. */
+export async function lockAccount(conn: Conn, id: number): Promise<boolean> {
+  const row = await lockRows(conn, conn.db.selectFrom('accounts').select(['id', 'blocked_at']).where('id', '=', id)).executeTakeFirst();
+  return row !== undefined && row.blocked_at === null;
 }

@@ -1,5 +1,6 @@
 import type { Conn } from './conn.ts';
-import type { NewNewsRow, NewPage, NewsItem, Page } from './schema.ts';
+import type { NewNewsRow, NewPage, NewsItem, NewsTable, Page } from './schema.ts';
+import type { Updateable } from 'kysely';
 
 /** Published items of one kind, newest first. */
 export function publishedNews(conn: Conn, typeId: number): Promise<NewsItem[]> {
@@ -33,7 +34,7 @@ export function pageById(conn: Conn, id: number): Promise<Page | undefined> {
 }
 
 /** Creates the page or replaces its title and content. */
-export async function upsertPage(conn: Conn, page: Page): Promise<void> {
+export async function upsertPage(conn: Conn, page: Pick<Page, 'id' | 'title' | 'content'>): Promise<void> {
   await conn.db
     .insertInto('pages')
     .values(page)
@@ -43,4 +44,32 @@ export async function upsertPage(conn: Conn, page: Page): Promise<void> {
 
 export async function insertPages(conn: Conn, pages: NewPage[]): Promise<void> {
   await conn.db.insertInto('pages').values(pages).execute();
+}
+
+/** Every item, hidden ones too, of one kind or of all; newest first. */
+export function allNews(conn: Conn, typeId?: number): Promise<NewsItem[]> {
+  let query = conn.db.selectFrom('news').selectAll();
+  if (typeId !== undefined) query = query.where('type_id', '=', typeId);
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+}
+
+export function newsById(conn: Conn, id: number): Promise<NewsItem | undefined> {
+  return conn.db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The item as it was before the change; undefined when there is none. */
+export async function updateNews(conn: Conn, id: number, changes: Updateable<NewsTable>): Promise<NewsItem | undefined> {
+  const before = await newsById(conn, id);
+  if (before) await conn.db.updateTable('news').set(changes).where('id', '=', id).execute();
+  return before;
+}
+
+export function allPages(conn: Conn): Promise<Page[]> {
+  return conn.db.selectFrom('pages').selectAll().orderBy('id').execute();
+}
+
+/** False when there is no such page. */
+export async function setPagePublished(conn: Conn, id: number, published: boolean): Promise<boolean> {
+  const r = await conn.db.updateTable('pages').set({ published: published ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }

@@ -19,6 +19,8 @@ export interface StoreOptions {
   dataDir: string;
   /** SQLite file name inside `dataDir`. */
   fileName?: string;
+  /** Told when an idle PostgreSQL connection fails (the server restarted, or ended it); the pool drops it and goes on. */
+  onIdleError?: (error: Error) => void;
 }
 
 // bigint columns hold milliseconds and counts far below 2^53.
@@ -59,6 +61,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
+    // Without a listener, the pool's report of a failed idle connection is an uncaught exception that ends the process.
+    pool.on('error', (error) => options.onIdleError?.(error));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';

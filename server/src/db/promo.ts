@@ -3,10 +3,13 @@ import { lockRows, type Conn } from './conn.ts';
 import type { NewPromoCode, NewPromoRedemption, PromoCode } from './schema.ts';
 
 /** Inside a transaction: the code's terms, its row held until the transaction ends. */
-export function lockPromoCode(conn: Conn, code: string): Promise<Pick<PromoCode, 'id' | 'steps' | 'max_uses' | 'uses'> | undefined> {
+export function lockPromoCode(
+  conn: Conn,
+  code: string,
+): Promise<Pick<PromoCode, 'id' | 'steps' | 'max_uses' | 'uses' | 'disabled_at'> | undefined> {
   return lockRows(
     conn,
-    conn.db.selectFrom('promo_codes').select(['id', 'steps', 'max_uses', 'uses']).where('code', '=', code),
+    conn.db.selectFrom('promo_codes').select(['id', 'steps', 'max_uses', 'uses', 'disabled_at']).where('code', '=', code),
   ).executeTakeFirst();
 }
 
@@ -32,4 +35,32 @@ export async function insertPromoCodes(conn: Conn, codes: NewPromoCode[]): Promi
 
 export function allPromoCodes(conn: Conn): Promise<PromoCode[]> {
   return conn.db.selectFrom('promo_codes').selectAll().orderBy('id').execute();
+}
+
+export function promoCodeById(conn: Conn, id: number): Promise<PromoCode | undefined> {
+  return conn.db.selectFrom('promo_codes').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** False when the code does not exist or is disabled already. */
+export async function disablePromoCode(conn: Conn, id: number, at: number): Promise<boolean> {
+  const r = await conn.db.updateTable('promo_codes').set({ disabled_at: at }).where('id', '=', id).where('disabled_at', 'is', null).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export interface Redemption {
+  code: string;
+  day: number;
+  steps: number;
+  created_at: number;
+}
+
+/** The codes an account redeemed, newest first. */
+export function redemptionsOf(conn: Conn, accountId: number): Promise<Redemption[]> {
+  return conn.db
+    .selectFrom('promo_redemptions as r')
+    .innerJoin('promo_codes as c', 'c.id', 'r.promo_id')
+    .select(['c.code', 'r.day', 'r.steps', 'r.created_at'])
+    .where('r.account_id', '=', accountId)
+    .orderBy('r.created_at', 'desc')
+    .execute();
 }

@@ -14,11 +14,11 @@ type ReportValues = [tokenHash: string, day: number, target: number, length: num
 export function busyQueries(conn: Conn) {
   const { db, dialect } = conn;
   const accountIdByTokenHash = prepared<[tokenHash: string], { id: number }>(1, (hash) =>
-    db.selectFrom('accounts').select('id').where('token_hash', '=', hash as string),
+    db.selectFrom('accounts').select('id').where('token_hash', '=', hash as string).where('blocked_at', 'is', null),
   );
 
   // The daily report in one statement: the token picks the account, and the day's record is
-  // made or merged. No row is touched when the token is unknown.
+  // made or merged. No row is touched when the token is unknown or its account blocked.
   const reportDay = prepared<ReportValues, never>(7, (hash, day, target, length, weight, steps, now) =>
     db
       .insertInto('daily_records')
@@ -37,7 +37,8 @@ export function busyQueries(conn: Conn) {
             sql<number>`0`.as('share_bonus'),
             big(now).as('updated_at'),
           ])
-          .where('token_hash', '=', hash as string),
+          .where('token_hash', '=', hash as string)
+          .where('blocked_at', 'is', null),
       )
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );

@@ -12,6 +12,8 @@ export async function topBySteps(conn: Conn, limit: number, from?: number, to?: 
   let sums = db
     .selectFrom('daily_records')
     .select((eb) => ['account_id', eb.fn.sum<number>('steps').as('total')])
+    // Blocked accounts are few: leaving them out before the sums keeps the list full.
+    .where('account_id', 'not in', (eb) => eb.selectFrom('accounts').select('id').where('blocked_at', 'is not', null))
     .groupBy('account_id')
     .having((eb) => eb.fn.sum('steps'), '>', 0)
     .orderBy('total', 'desc')

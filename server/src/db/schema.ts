@@ -18,6 +18,8 @@ export interface AccountsTable {
   instagram: string;
   referral_code: string;
   created_at: number;
+  /** Set while the account is blocked: no login, no token, no place in the rating. */
+  blocked_at: Generated<number | null>;
 }
 
 export interface DailyRecordsTable {
@@ -39,6 +41,7 @@ export interface PromoCodesTable {
   max_uses: number;
   uses: number;
   created_at: number;
+  disabled_at: Generated<number | null>;
 }
 
 export interface PromoRedemptionsTable {
@@ -57,6 +60,7 @@ export interface ProductsTable {
   description: string;
   stock: number;
   position: number;
+  published: Generated<number>;
 }
 
 export interface OrdersTable {
@@ -65,7 +69,14 @@ export interface OrdersTable {
   product_id: number;
   price: number;
   created_at: number;
+  status: Generated<OrderStatus>;
+  note: Generated<string>;
+  /** When the order was shipped or cancelled. */
+  status_at: Generated<number | null>;
 }
+
+export const ORDER_STATUSES = ['new', 'shipped', 'cancelled'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
 export interface NewsTable {
   id: Generated<number>;
@@ -84,6 +95,7 @@ export interface PagesTable {
   id: number;
   title: string;
   content: string;
+  published: Generated<number>;
 }
 
 export interface PasswordResetsTable {
@@ -91,6 +103,34 @@ export interface PasswordResetsTable {
   account_id: number;
   expires_at: number;
   used_at: number | null;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  login: string;
+  login_lower: string;
+  password_hash: string;
+  /** 1 while the one-time password the admin command printed is the password. */
+  must_change_password: number;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** Null for changes made with the admin command. */
+  operator_id: number | null;
+  operator_login: string;
+  action: string;
+  target: string;
+  details: string;
 }
 
 export interface MetaTable {
@@ -109,6 +149,9 @@ export interface Database {
   pages: PagesTable;
   password_resets: PasswordResetsTable;
   meta: MetaTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 // The rows as they are read and written; other layers take their shapes from these.
@@ -128,3 +171,7 @@ export type NewNewsRow = Insertable<NewsTable>;
 export type Page = Selectable<PagesTable>;
 export type NewPage = Insertable<PagesTable>;
 export type NewPasswordReset = Insertable<PasswordResetsTable>;
+export type Order = Selectable<OrdersTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditEntry = Selectable<AuditLogTable>;
+export type NewAuditEntry = Insertable<AuditLogTable>;

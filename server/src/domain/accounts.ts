@@ -1,13 +1,19 @@
 import {
+  accountById,
   accountByLoginOrEmail,
   accountByReferralCode,
   accountByTokenHash,
   insertAccount,
   loginOrEmailTaken,
+  searchAccounts,
   updateAccount,
 } from '../db/accounts.ts';
 import { inTransaction, isUniqueViolation } from '../db/conn.ts';
+import { redemptionsOf, type Redemption } from '../db/promo.ts';
+import { recordsOf, type StoredDay } from '../db/records.ts';
 import type { Account } from '../db/schema.ts';
+import { balanceOf, findOrders, type OrderRow } from '../db/shop.ts';
+import { audited, type Actor } from './audit.ts';
 import { hashPassword, randomCode, randomHex, sessionToken, sha256, verifyPassword } from '../infra/secrets.ts';
 import { Refusal, type Context } from './context.ts';
 import { normaliseBirthday } from './dates.ts';
@@ -107,6 +113,7 @@ export async function logIn(ctx: Context, login: string, password: string): Prom
     throw new Refusal(401, 'Wrong login or password');
   }
   if (!(await verifyPassword(password, account.password_hash))) throw new Refusal(401, 'Wrong login or password');
+  if (account.blocked_at !== null) throw new Refusal(403, 'The account is blocked');
   const token = sessionToken(ctx.tokenSecret, account.token_seed);
   const tokenHash = sha256(token);
   if (tokenHash !== account.token_hash) {
@@ -197,4 +204,53 @@ export async function changeAvatar(ctx: Context, upload: AvatarUpload): Promise<
 
 export function findByReferralCode(ctx: Context, code: string): Promise<Account | undefined> {
   return accountByReferralCode(ctx.store, code);
+}
+
+// The console's side.
+
+const FOUND_ACCOUNTS = 50;
+const ACCOUNT_ORDERS = 200;
+
+/** Accounts whose login or e-mail holds the text; the newest accounts when it is empty. */
+export function findAccounts(ctx: Context, text: string): Promise<Account[]> {
+  return searchAccounts(ctx.store, text.trim(), FOUND_ACCOUNTS);
+}
+
+export interface AccountReview {
+  account: Account;
+  balance: number;
+  days: StoredDay[];
+  orders: OrderRow[];
+  promo: Redemption[];
+}
+
+export async function reviewAccount(ctx: Context, id: number): Promise<AccountReview> {
+  const account = await accountById(ctx.store, id);
+  if (!account) throw new Refusal(404, 'Такого аккаунта нет');
+  const [balance, days, orders, promo] = await Promise.all([
+    balanceOf(ctx.store, id),
+    recordsOf(ctx.store, id),
+    findOrders(ctx.store, { accountId: id }, ACCOUNT_ORDERS),
+    redemptionsOf(ctx.store, id),
+  ]);
+  return { account, balance, days, orders, promo };
+}
+
+/**
+ * A blocked account can no longer log in, its token opens nothing (so it places no order), and
+ * it leaves the rating; its rows stay, and unblocking gives it all back.
+ */
+export async function setBlocked(ctx: Context, actor: Actor, id: number, blocked: boolean): Promise<void> {
+  await audited(
+    ctx,
+    actor,
+    async (tx) => {
+      const account = await accountById(tx, id);
+      if (!account) throw new Refusal(404, 'Такого аккаунта нет');
+      if ((account.blocked_at !== null) === blocked) throw new Refusal(409, blocked ? 'Аккаунт уже заблокирован' : 'Аккаунт не заблокирован');
+      await updateAccount(tx, id, { blocked_at: blocked ? ctx.now().getTime() : null });
+      return account;
+    },
+    (account) => ({ action: blocked ? 'account.block' : 'account.unblock', target: `аккаунт ${account.login}` }),
+  );
 }

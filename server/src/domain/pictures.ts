@@ -1,4 +1,5 @@
-import type { PictureKind } from '../infra/pictures.ts';
+import type { PictureKind, PictureStore } from '../infra/pictures.ts';
+import { Refusal } from './context.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
@@ -13,4 +14,17 @@ export function pictureKind(data: Buffer): PictureKind | null {
 /** A client's file name is kept only as a label; it must be one plain component. */
 export function isPlainFileName(name: string): boolean {
   return name.length <= 255 && !/[/\\\0]/.test(name) && name !== '.' && name !== '..' && !name.includes('..');
+}
+
+/** What a picture field may hold: nothing, a picture under the uploads, or an address on the web. */
+export function isPictureField(value: string): boolean {
+  return value === '' || /^https?:\/\/[^\s"'<>]+$/i.test(value) || /^[a-z]+\/[A-Za-z0-9_-][A-Za-z0-9._-]*\.(jpg|png)$/.test(value);
+}
+
+/** A picture for the content, checked by its bytes as the avatars are; returns the stored name. */
+export async function storeContentPicture(pictures: PictureStore, data: Buffer | undefined): Promise<string> {
+  if (!data || data.length === 0) throw new Refusal(400, 'Файл не получен');
+  const kind = pictureKind(data);
+  if (!kind) throw new Refusal(415, 'Файл не является картинкой JPEG или PNG');
+  return pictures.add('pictures', data, kind);
 }

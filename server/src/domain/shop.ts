@@ -1,12 +1,15 @@
 import { lockAccount } from '../db/accounts.ts';
 import { inTransaction } from '../db/conn.ts';
 import type { NewProductRow, Product } from '../db/schema.ts';
-import { appendProduct, balanceOf, insertOrder, lockProduct, productsInOrder, takeOneFromStock } from '../db/shop.ts';
+import { appendProduct, balanceOf, insertOrder, lockProduct, productsInOrder, takeOneFromStock, updateProduct } from '../db/shop.ts';
+import { audited, type Actor } from './audit.ts';
 import { Refusal, type Context } from './context.ts';
+import { isPictureField } from './pictures.ts';
 
 /** A product as an administrator or the demo content gives it; it goes to the end of the shelf. */
 export type NewProduct = Omit<NewProductRow, 'id' | 'position'>;
 
+/** The shelf as the application shows it: hidden products left out. */
 export function listProducts(ctx: Context): Promise<Product[]> {
   return productsInOrder(ctx.store);
 }
@@ -22,6 +25,60 @@ export async function addProduct(ctx: Context, product: NewProduct): Promise<num
   return appendProduct(ctx.store, product);
 }
 
+// The console's side: hidden products too, and changes that go to the audit log.
+
+export type ProductFields = Omit<NewProduct, 'published'>;
+
+function checkProduct(product: ProductFields): void {
+  if (product.title.trim() === '') throw new Refusal(400, 'Укажите название товара');
+  if (!Number.isInteger(product.price) || product.price < 0) throw new Refusal(400, 'Цена — целое число шагов');
+  if (!Number.isInteger(product.stock) || product.stock < 0) throw new Refusal(400, 'Остаток — целое неотрицательное число');
+  if (!isPictureField(product.image)) throw new Refusal(400, 'Картинка указана неверно');
+}
+
+export function consoleProducts(ctx: Context): Promise<Product[]> {
+  return productsInOrder(ctx.store, { hidden: true });
+}
+
+export async function createProduct(ctx: Context, actor: Actor, product: ProductFields, published: boolean): Promise<number> {
+  checkProduct(product);
+  return audited(
+    ctx,
+    actor,
+    (tx) => appendProduct(tx, { ...product, published: published ? 1 : 0 }),
+    (id) => ({ action: 'product.add', target: `товар ${id} «${product.title}»`, details: `цена ${product.price}, остаток ${product.stock}` }),
+  );
+}
+
+/** Replaces the product's fields; a picture it no longer shows is removed. Orders keep the price they were placed at. */
+export async function editProduct(ctx: Context, actor: Actor, id: number, product: ProductFields): Promise<void> {
+  checkProduct(product);
+  const before = await audited(
+    ctx,
+    actor,
+    async (tx) => {
+      const old = await updateProduct(tx, id, product);
+      if (!old) throw new Refusal(404, 'Такого товара нет');
+      return old;
+    },
+    { action: 'product.edit', target: `товар ${id} «${product.title}»`, details: `цена ${product.price}, остаток ${product.stock}` },
+  );
+  if (before.image !== product.image) await ctx.pictures.remove(before.image);
+}
+
+export async function setProductPublished(ctx: Context, actor: Actor, id: number, published: boolean): Promise<void> {
+  await audited(
+    ctx,
+    actor,
+    async (tx) => {
+      const old = await updateProduct(tx, id, { published: published ? 1 : 0 });
+      if (!old) throw new Refusal(404, 'Такого товара нет');
+      return old;
+    },
+    (old) => ({ action: published ? 'product.publish' : 'product.hide', target: `товар ${id} «${old.title}»` }),
+  );
+}
+
 export type OrderOutcome = { status: 'done'; order_id: number } | { status: 'no_balance' } | { status: 'no_steps' };
 
 /**
@@ -31,9 +88,10 @@ export type OrderOutcome = { status: 'done'; order_id: number } | { status: 'no_
  */
 export function placeOrder(ctx: Context, accountId: number, productId: number): Promise<OrderOutcome> {
   return inTransaction(ctx.store, async (tx) => {
-    await lockAccount(tx, accountId);
+    // Blocked since its token was checked: refused all the same.
+    if (!(await lockAccount(tx, accountId))) throw new Refusal(401, 'Unknown token');
     const product = await lockProduct(tx, productId);
-    if (!product) throw new Refusal(404, 'Unknown product');
+    if (!product || !product.published) throw new Refusal(404, 'Unknown product');
     if (product.stock <= 0) return { status: 'no_balance' };
     if ((await balanceOf(tx, accountId)) < product.price) return { status: 'no_steps' };
     await takeOneFromStock(tx, productId);

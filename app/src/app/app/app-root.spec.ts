@@ -7,6 +7,9 @@ import { DailyRecords } from '../storage/daily-records';
 import { provideTestStore } from '../../testing/kv';
 import { MemorySqlEngine, openMemoryEngine, provideHealthDb } from '../../testing/memory-sqlite';
 import { FakeAlerts, FakeNav, FakeNetwork, FakeShell, provideFakes } from '../../testing/fakes';
+import { HEALTH_DB_OPENER } from '../storage/health-database';
+
+const OTHER_TAB = 'Приложение уже открыто в другой вкладке. Шаги считаются там: закройте эту вкладку или перейдите в ту.';
 
 interface Started {
   root: AppRoot;
@@ -114,6 +117,51 @@ describe('AppRoot start-up', () => {
     const { nav, store } = await start(null);
     expect(nav.names).toEqual(['LoginPage']);
     expect(await store.get('version')).toBe('1.1');
+  });
+
+  it('tells a second tab that the database is held elsewhere, then takes it over by itself', async () => {
+    const engine = await openMemoryEngine();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const shell = new FakeShell();
+    const alerts = new FakeAlerts();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestStore(),
+        {
+          provide: HEALTH_DB_OPENER,
+          useValue: async (waiting: () => void) => {
+            waiting();
+            await released;
+            return engine;
+          },
+        },
+        ...provideFakes({ shell, alerts, network: new FakeNetwork() }),
+      ],
+    });
+    const nav = new FakeNav();
+    const root = TestBed.runInInjectionContext(() => new AppRoot());
+    root.navigation.attach(nav);
+    await root.started;
+    await vi.waitFor(() => expect(alerts.open).toEqual([OTHER_TAB]));
+    expect(await tableNames(engine)).toEqual([]);
+
+    release();
+    await root.tableReady;
+    // The notice is gone and the table is ready: this tab now owns health.db.
+    expect(alerts.open).toEqual([]);
+    expect(await tableNames(engine)).toEqual(['data']);
+    expect(alerts.messages.map((m) => m.text)).toEqual([OTHER_TAB]);
+  });
+
+  it('says plainly that a damaged database was made anew and what was lost', async () => {
+    const engine = Object.assign(await openMemoryEngine(), { recovered: true });
+    const { alerts } = await start(engine);
+    expect(alerts.messages.map((m) => m.text)).toEqual([
+      'Файл с шагами на этом устройстве был повреждён, и приложение создало новый. ' +
+        'Всё, что сохранено на сервере, вернётся при синхронизации. Шаги, которые ещё не были отправлены на сервер, потеряны.',
+    ]);
+    expect(await tableNames(engine)).toEqual(['data']);
   });
 
   it('tells the user when the store cannot be read and chooses no screen', async () => {

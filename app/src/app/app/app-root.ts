@@ -101,16 +101,24 @@ export class AppRoot implements AfterViewInit {
     await this.navigation.setRoot(this.rootPage);
   }
 
-  /** Creates table `data`, dropping it first after a version reset. */
+  /**
+   * Creates table `data`, dropping it first after a version reset. While another tab holds the
+   * database this tab says so, and once that tab lets it go the notice closes by itself.
+   */
   private async prepareTable(reset: boolean): Promise<void> {
-    const db = await this.database.open();
-    if (!db) {
-      if (this.database.heldByOtherTab) {
-        void this.alerts.showMessage(
-          'Приложение уже открыто в другой вкладке. Шаги считаются там: закройте эту вкладку или перейдите в ту.',
-        );
-      }
-      return;
+    const opened = this.database.open();
+    void this.database.waiting.then(() =>
+      this.alerts.showMessage('Приложение уже открыто в другой вкладке. Шаги считаются там: закройте эту вкладку или перейдите в ту.', {
+        until: opened,
+      }),
+    );
+    const db = await opened;
+    if (!db) return;
+    if (this.database.recovered) {
+      void this.alerts.showMessage(
+        'Файл с шагами на этом устройстве был повреждён, и приложение создало новый. ' +
+          'Всё, что сохранено на сервере, вернётся при синхронизации. Шаги, которые ещё не были отправлены на сервер, потеряны.',
+      );
     }
     try {
       if (reset) await db.resetTable();

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 import { AlertService } from '../services/alert.service';
 import { AppLog } from '../services/app-log';
-import { extendDevConsole } from '../storage/dev-console';
+import { exposeOnDevConsole } from '../storage/dev-console';
 import { UPDATE_INSTALLED_TEXT, UPDATE_READY_KEY } from './update-notice';
 
 /**
@@ -32,7 +32,7 @@ export class AppUpdates {
     // Reloading here could cut a counting session short; the next start gets a working version.
     updates.unrecoverable.subscribe((event) => this.log.error('the installed version is broken', event.reason));
     // The check each start makes, on demand (browser tests publish a version while the application runs).
-    extendDevConsole({ checkForUpdate: () => updates.checkForUpdate() });
+    exposeOnDevConsole('checkForUpdate', () => updates.checkForUpdate());
   }
 }
 

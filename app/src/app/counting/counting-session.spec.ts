@@ -270,6 +270,45 @@ describe('the counting session: counting', () => {
     expect(parts.reports()).toEqual([]);
   });
 
+  it('starts counting only once the stored settings are read: the first cycle writes and reports them', async () => {
+    // No entry of the screen (nor its reload 300 ms later) comes first: a fast synchronisation.
+    const parts = await setUpCounting({ settings: { target: 10000, length: 100, weight: 15 }, local: [day(TODAY, 40)] });
+    const session = newSession();
+    await session.open();
+    await advance(100, 10);
+    expect(parts.reports().map((r) => [r['target'], r['length'], r['weight'], r['steps']])).toEqual([['10000', '100', '15', '40']]);
+    expect(await parts.table()).toEqual([day(TODAY, 40, { target: 10000, length: 100, weight: 15 })]);
+  });
+
+  it('runs one chain of save cycles however often counting is stopped and started', async () => {
+    const home = await open();
+    await advance(100);
+    // Stop and start three times within a few seconds, walking in between.
+    for (let i = 0; i < 3; i++) {
+      await walkTo(home, 10 * (i + 1));
+      await advance(2000, 100);
+      await home.session.doCount();
+      await settle();
+      await home.session.doCount();
+      await settle();
+    }
+    const cycles = () => home.engine.log.filter((s) => s.startsWith('UPDATE `data` SET `target`')).length;
+    const before = cycles();
+    await walkTo(home, 100);
+    await advance(30000, 500);
+    // One cycle 100 ms after the last start, then one every 10000 ms: 3 in these 30 seconds.
+    expect(cycles() - before).toBe(3);
+  });
+
+  it('announces a level once, even with a cycle of a stopped chain still under way', async () => {
+    const home = await open({ local: [day(TODAY, 5200)] });
+    // A stop and a start at once: the old chain's first cycle and the new one's meet.
+    await home.session.doCount();
+    await home.session.doCount();
+    await advance(20000, 100);
+    expect(home.alerts.messages.map((m) => m.text)).toEqual(['Поздравляем! Вы преодолели 5000 шагов.']);
+  });
+
   it('lifts the power limits each time background execution becomes active', async () => {
     const home = await open();
     home.background.activate();
@@ -308,6 +347,46 @@ describe('the counting session: the change of date', () => {
     // Yesterday's count never lands on today, and the new day's count lands on it.
     expect(reports.filter(([date]) => date === '06.03.2024')).toEqual([['06.03.2024', '3']]);
     expect(reports.filter(([date]) => date === TODAY).map(([, steps]) => steps)).toEqual(['8000', '8012', '8012']);
+  });
+
+  it("reports the old day's final count once when the walk goes on over midnight", async () => {
+    useFakeClock(new Date(2024, 2, 5, 23, 59, 45));
+    const home = await open({ local: [day(TODAY, 5370)] });
+    await advance(100); // 5370 reported; the next cycle comes at 23:59:55.1
+    await walkTo(home, 5378);
+    await advance(10000, 500); // 5378 reported
+    await walkTo(home, 5406); // the last steps of the 5th
+    await advance(5000, 500); // just past midnight
+    // The walk goes on: the first update of the 6th reads the new day's record before the next cycle.
+    await home.sensor.walk(3, '06.03.2024');
+    await settle();
+    await advance(8000, 100);
+    const reports = home.reports().map((r) => [r['date'], r['steps']]);
+    expect(reports.filter(([date]) => date === TODAY)).toEqual([
+      [TODAY, '5370'],
+      [TODAY, '5378'],
+      [TODAY, '5406'],
+    ]);
+    expect(reports).toContainEqual(['06.03.2024', '3']);
+    expect(home.session.count()).toBe(true);
+  });
+
+  it('a change of time zone that changes the date reports the old day the same way', async () => {
+    useFakeClock(new Date(2024, 2, 5, 22, 0, 0));
+    const home = await open({ local: [day(TODAY, 800)] });
+    await advance(100);
+    await walkTo(home, 812);
+    // Flying east: the phone's clock now says 07:00 on the 6th.
+    vi.setSystemTime(new Date(2024, 2, 6, 7, 0, 0));
+    await home.sensor.walk(2, '06.03.2024');
+    await settle();
+    await advance(12000, 100);
+    const reports = home.reports().map((r) => [r['date'], r['steps']]);
+    expect(reports.filter(([date]) => date === TODAY)).toEqual([
+      [TODAY, '800'],
+      [TODAY, '812'],
+    ]);
+    expect(reports).toContainEqual(['06.03.2024', '2']);
   });
 
   it('only removes progress and takes the new date when counting is off', async () => {

@@ -3,6 +3,7 @@ import type { Subscription } from 'rxjs';
 import { AUTOSTART } from '../platform/autostart';
 import { BACKGROUND_MODE } from '../platform/background-mode';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications';
+import { DEVICE_SHELL } from '../platform/shell';
 import { STEP_SENSOR } from '../platform/step-sensor/step-sensor';
 import { AlertService } from '../services/alert.service';
 import { AppLog } from '../services/app-log';
@@ -33,6 +34,7 @@ export class CountingSession implements OnDestroy {
   private readonly background = inject(BACKGROUND_MODE);
   private readonly autostart = inject(AUTOSTART);
   private readonly notifications = inject(LOCAL_NOTIFICATIONS);
+  private readonly shell = inject(DEVICE_SHELL);
   private readonly alerts = inject(AlertService);
   private readonly sync = inject(Synchronisation);
   private readonly log = inject(AppLog);
@@ -59,6 +61,15 @@ export class CountingSession implements OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private notificationsAsked = false;
   private opened: Promise<void> | null = null;
+  /** The stored settings as read when the session opened: counting waits for them. */
+  private settingsRead: Promise<void> = Promise.resolve();
+  /** Each start of counting begins a new chain of save cycles; a cycle of an older one schedules none. */
+  private chain = 0;
+  private cycleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Level checks run one after another, so no level is announced twice. */
+  private levelChecks: Promise<void> = Promise.resolve();
+  /** The last daily report handed over, so that a day's final count goes out once. */
+  private lastReport: { date: string; steps: number } | null = null;
   private removeActivation: () => void = () => undefined;
   /** Aborted when the session is disposed of: whatever is still under way then stops where it is. */
   private readonly life = new AbortController();
@@ -79,6 +90,9 @@ export class CountingSession implements OnDestroy {
       this.background.disableBatteryOptimizations();
       this.background.excludeFromRecents();
     });
+    // A phone shell may ask at any time; a browser only from a tap (see askNotices).
+    if (this.shell.isNative) this.askNotices();
+    this.settingsRead = this.loadSettings();
     this.opened = this.create();
     return this.opened;
   }
@@ -131,22 +145,32 @@ export class CountingSession implements OnDestroy {
    */
   askPermissions(): void {
     this.sensor.requestPermission();
-    if (!this.notificationsAsked) {
-      this.notificationsAsked = true;
-      void this.notifications.requestPermission();
-    }
+    this.askNotices();
+  }
+
+  /** Asks for permission to notify, the first time in this session; from a tap where the platform wants one. */
+  askNotices(): void {
+    if (this.notificationsAsked) return;
+    this.notificationsAsked = true;
+    void this.notifications.requestPermission();
   }
 
   async doCount(): Promise<void> {
     if (this.destroyed) return;
     const on = !this.count();
+    // Without a database nothing would be counted: the home screen says why instead.
+    if (on && !this.database.usable()) return;
     this.count.set(on);
     this.store.set('count', on).catch((error) => this.log.error('count could not be stored', error));
     if (on) {
+      const start = ++this.chain;
       this.autostart
         .enable()
         .then(() => this.background.enable())
         .catch((error) => this.log.error('background execution could not be switched on', error));
+      // The first cycle writes the settings into today's record and reports them: the stored ones.
+      await this.settingsRead;
+      if (start !== this.chain || !this.count() || this.destroyed) return;
       this.startUpdates();
       this.saveData(100);
     } else {
@@ -158,9 +182,18 @@ export class CountingSession implements OnDestroy {
     }
   }
 
+  /** Schedules the next cycle of the current chain, in place of any cycle still waiting. */
   saveData(delay: number): void {
     if (!this.count() || !this.db || this.destroyed) return;
-    this.later(delay, () => this.saveCycle());
+    if (this.cycleTimer !== null) {
+      clearTimeout(this.cycleTimer);
+      this.timers.delete(this.cycleTimer);
+    }
+    const chain = this.chain;
+    this.cycleTimer = this.later(delay, () => {
+      this.cycleTimer = null;
+      return this.saveCycle(chain);
+    });
   }
 
   alertProgress(level: number): void {
@@ -196,7 +229,19 @@ export class CountingSession implements OnDestroy {
 
   private dailyReport(date: string, steps: number): void {
     if (this.destroyed) return;
+    this.lastReport = { date, steps };
     this.sync.dailyReport(this.customerData().token, date, this.settingsData(), steps);
+  }
+
+  /**
+   * The day that has just ended: its last steps were read from the new day's record onwards, so
+   * its final count, complete once the sensor has stopped, goes out once under its own key.
+   */
+  private async reportDayEnd(day: string): Promise<void> {
+    const record = await this.readDay(day);
+    if (!record || this.destroyed) return;
+    if (this.lastReport?.date === day && this.lastReport.steps === record.steps) return;
+    this.dailyReport(day, record.steps);
   }
 
   private startUpdates(): void {
@@ -247,7 +292,7 @@ export class CountingSession implements OnDestroy {
     }
   }
 
-  private async saveCycle(): Promise<void> {
+  private async saveCycle(chain: number): Promise<void> {
     const day = this.getCurrentDate();
     const record = await this.readDay(day);
     if (this.destroyed) return;
@@ -256,7 +301,8 @@ export class CountingSession implements OnDestroy {
     const levelChecked = this.checkLevel();
     if (day !== this.last_date) {
       if (this.count()) {
-        void this.doCount();
+        const ended = this.last_date;
+        void this.doCount().then(() => this.reportDayEnd(ended));
         this.later(1000, () => {
           this.steps.set(0);
           this.stepsDate = this.getCurrentDate();
@@ -267,11 +313,16 @@ export class CountingSession implements OnDestroy {
     }
     this.last_date = day;
     this.last_steps = this.steps();
-    this.saveData(10000);
+    if (chain === this.chain) this.saveData(10000);
+  }
+
+  private checkLevel(): Promise<void> {
+    this.levelChecks = this.levelChecks.then(() => this.checkLevelNow());
+    return this.levelChecks;
   }
 
   /** Records the next achievement level when the count has entered its band. */
-  private async checkLevel(): Promise<void> {
+  private async checkLevelNow(): Promise<void> {
     let stored = 0;
     try {
       stored = (await this.store.get('progress')) ?? 0;
@@ -282,7 +333,12 @@ export class CountingSession implements OnDestroy {
     if (this.destroyed) return;
     const band = levelReached(this.steps(), stored);
     if (!band) return;
-    await this.store.set('progress', band.level);
+    try {
+      await this.store.set('progress', band.level);
+    } catch (error) {
+      this.log.error('progress could not be stored', error);
+      return;
+    }
     this.alertProgress(band.from);
   }
 
@@ -306,11 +362,12 @@ export class CountingSession implements OnDestroy {
     this.stepsDate = key;
   }
 
-  private later(ms: number, action: () => unknown): void {
+  private later(ms: number, action: () => unknown): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (!this.destroyed) void action();
     }, ms);
     this.timers.add(timer);
+    return timer;
   }
 }

@@ -55,3 +55,40 @@ describe('AlertService dialogs with choices', () => {
     expect(await alerts.prompt('t', 'p', 'OK', 'Отмена')).toBe('');
   });
 });
+
+describe('AlertService notices that end by themselves', () => {
+  /** A controller whose dialogs stay open until dismissed. */
+  function lasting() {
+    const events: string[] = [];
+    const controller = {
+      create: async (options: Shown['options']) => {
+        let dismissed!: () => void;
+        const closed = new Promise<void>((resolve) => (dismissed = resolve));
+        return {
+          present: async () => void events.push(`shown ${options.message}`),
+          dismiss: async () => {
+            events.push(`closed ${options.message}`);
+            dismissed();
+            return true;
+          },
+          onDidDismiss: () => closed,
+        };
+      },
+    };
+    TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: controller }] });
+    return { events, alerts: TestBed.inject(AlertService) };
+  }
+
+  it('closes the dialog once `until` settles, and never shows one whose moment has passed', async () => {
+    const { events, alerts } = lasting();
+    let release!: () => void;
+    const shown = alerts.showMessage('ждём', { until: new Promise<void>((resolve) => (release = resolve)) });
+    await vi.waitFor(() => expect(events).toEqual(['shown ждём']));
+    release();
+    await shown;
+    expect(events).toEqual(['shown ждём', 'closed ждём']);
+
+    await alerts.showMessage('поздно', { until: Promise.resolve() });
+    expect(events).toEqual(['shown ждём', 'closed ждём']);
+  });
+});

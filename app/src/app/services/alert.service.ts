@@ -33,14 +33,33 @@ export class AlertService {
     await toast.present();
   }
 
-  /** A modal dialog with a text and one closing button; resolves when it is closed. */
-  async showMessage(text: string, options: { header?: string; button?: string } = {}): Promise<void> {
-    const alert = await (await this.alerts).create({
+  /**
+   * A modal dialog with a text and one closing button; resolves when it is closed. With `until`, it
+   * also closes by itself once that settles (or is never shown when it has settled already).
+   */
+  async showMessage(text: string, options: { header?: string; button?: string; until?: Promise<unknown> } = {}): Promise<void> {
+    let over = false;
+    let shown: HTMLIonAlertElement | null = null;
+    const end = () => {
+      over = true;
+      void shown?.dismiss();
+    };
+    options.until?.then(end, end);
+    const controller = await this.alerts;
+    if (over) return;
+    const alert = await controller.create({
       header: options.header,
       message: text,
       buttons: [options.button ?? 'Закрыть'],
     });
+    // A dialog that was never presented ignores dismiss(): it must leave the page itself.
+    if (over) {
+      alert.remove();
+      return;
+    }
+    shown = alert;
     await alert.present();
+    if (over) await alert.dismiss();
     await alert.onDidDismiss();
   }
 

@@ -1,12 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { KeyValueStore } from '../storage/kv-store';
+import { PERSISTENT_STORAGE } from '../platform/persistent-storage';
 import { CustomerRecord, emptyCustomer } from '../storage/records';
 
 /** Holds the current customer record and publishes each change. */
 @Injectable({ providedIn: 'root' })
 export class CustomerService {
   private readonly store = inject(KeyValueStore);
+  private readonly persistentStorage = inject(PERSISTENT_STORAGE);
   private readonly current = new BehaviorSubject<CustomerRecord>(emptyCustomer());
   /** Counts the records published, so that a slow read never overwrites a newer one. */
   private published = 0;
@@ -14,6 +16,8 @@ export class CustomerService {
   /** Publishes the record and stores it, always without its password. */
   setCustomerData(record: CustomerRecord): Promise<void> {
     const stored: CustomerRecord = { ...record, password: '' };
+    // A login: from now on the device holds steps the user would miss, so the browser is asked to keep them.
+    if (!this.current.value.token && stored.token) void this.persistentStorage.request();
     this.publish(stored);
     return this.store.set('customerData', stored);
   }

@@ -29,10 +29,17 @@ export class SensorRecords {
     return Number(row?.['steps'] ?? 0);
   }
 
-  /** Adds steps to the day's record, inserting it first when it is missing; returns the new count. */
+  /**
+   * Adds steps to the day's record, inserting it when it is missing; returns the new count. The
+   * update is issued at once, before any other statement, so that a write issued as the page goes
+   * away reaches the database.
+   */
   async addSteps(key: string, steps: number, settings: SettingsRecord): Promise<number> {
-    await this.insertIfMissing(key, settings);
-    const rows = await this.engine.query(SENSOR_STATEMENTS.addSteps, [steps, key]);
+    let rows = await this.engine.query(SENSOR_STATEMENTS.addSteps, [steps, key]);
+    if (rows.length === 0) {
+      await this.insertIfMissing(key, settings);
+      rows = await this.engine.query(SENSOR_STATEMENTS.addSteps, [steps, key]);
+    }
     if (rows.length === 0) throw new Error(`no record for ${key} to add steps to`);
     return Number(rows[0]['steps']);
   }

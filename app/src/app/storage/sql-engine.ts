@@ -12,6 +12,8 @@ export interface SqlEngine {
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   /** All statements or none. */
   transaction(statements: SqlStatement[]): Promise<void>;
+  /** True when the file was found damaged at its opening, set aside and made anew, empty. */
+  readonly recovered?: boolean;
 }
 
 /** Runs one statement on an open database of the WebAssembly engine and returns its rows. */

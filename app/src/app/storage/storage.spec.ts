@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { BonusStepsService } from './bonus-steps.service';
+import { PERSISTENT_STORAGE } from '../platform/persistent-storage';
 import { CustomerService } from '../services/customer.service';
 import { KeyValueStore } from './kv-store';
+import { type DatabaseState, HEALTH_DB_OPENER, HealthDatabase, type SqlEngineOpener, StorageUnavailableError } from './health-database';
 import { STATEMENTS } from './daily-records';
 import { SensorRecords } from './sensor-records';
 import { dateKey } from './date-key';
@@ -107,10 +109,49 @@ describe('creditBonusSteps', () => {
   });
 });
 
+describe('HealthDatabase', () => {
+  function database(opener: SqlEngineOpener) {
+    TestBed.configureTestingModule({ providers: [{ provide: HEALTH_DB_OPENER, useValue: opener }] });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    return TestBed.inject(HealthDatabase);
+  }
+
+  it.each<[string, SqlEngineOpener, DatabaseState, boolean]>([
+    ['opened', async () => (await openMemoryRecords()).engine, 'open', true],
+    ['no database on this platform', async () => null, 'absent', true],
+    ['the storage quota used up', () => Promise.reject(new StorageUnavailableError('full', 'quota')), 'full', false],
+    ['the storage refused', () => Promise.reject(new StorageUnavailableError('blocked', 'refused')), 'blocked', false],
+    ['any other failure', () => Promise.reject(new Error('worker crashed')), 'blocked', false],
+  ])('%s: state %s, counting offered %s', async (_name, opener, state, usable) => {
+    const db = database(opener);
+    expect(db.state()).toBe('opening');
+    expect(db.usable()).toBe(true);
+    const records = await db.open();
+    expect([db.state(), db.usable(), records !== null]).toEqual([state, usable, state === 'open']);
+  });
+
+  it('waits while another tab holds the database and opens it once that one lets go', async () => {
+    const { engine } = await openMemoryRecords();
+    let release!: () => void;
+    const db = database(async (waiting) => {
+      waiting();
+      await new Promise<void>((resolve) => (release = resolve));
+      return Object.assign(engine, { recovered: true });
+    });
+    const opened = db.open();
+    await db.waiting;
+    expect([db.state(), db.usable()]).toEqual(['waiting', false]);
+    release();
+    expect(await opened).not.toBeNull();
+    expect([db.state(), db.recovered]).toEqual(['open', true]);
+  });
+});
+
 describe('CustomerService', () => {
   function setUp() {
-    TestBed.configureTestingModule({ providers: [provideTestStore()] });
-    return { customers: TestBed.inject(CustomerService), store: TestBed.inject(KeyValueStore) };
+    const persistence = { requests: 0, request: async () => void (persistence.requests += 1) };
+    TestBed.configureTestingModule({ providers: [provideTestStore(), { provide: PERSISTENT_STORAGE, useValue: persistence }] });
+    return { customers: TestBed.inject(CustomerService), store: TestBed.inject(KeyValueStore), persistence };
   }
   const record = { token: 't1', login: 'ivan', name: 'Иван', email: 'i@x.ru', password: 'secret1', birthday: '2000-01-02', sex: 2, avatar: '', instagram: '@ivan' };
 
@@ -128,6 +169,17 @@ describe('CustomerService', () => {
     await customers.setCustomerData(record);
     expect(await store.get('customerData')).toEqual({ ...record, password: '' });
     expect((await received)[1]).toEqual({ ...record, password: '' });
+  });
+
+  it('asks the browser to keep its storage at a login, not at a later change of the record', async () => {
+    const { customers, persistence } = setUp();
+    await customers.setCustomerData(record);
+    expect(persistence.requests).toBe(1);
+    await customers.setCustomerData({ ...record, name: 'Иван Петров' }); // a profile save
+    expect(persistence.requests).toBe(1);
+    await customers.clearData();
+    await customers.setCustomerData(record); // the next login
+    expect(persistence.requests).toBe(2);
   });
 
   it('never lets a read still under way overwrite a record published after it began', async () => {

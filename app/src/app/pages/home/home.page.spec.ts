@@ -2,6 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { HomePage } from './home.page';
 import { advance, settle, useFakeClock } from '../../../testing/counting';
 import { CUSTOMER, type CountingOptions, day, setUpCounting, walkTo } from '../../../testing/counting-setup';
+import { FakeShell } from '../../../testing/fakes';
+import { DEVICE_SHELL } from '../../platform/shell';
+import { StorageUnavailableError } from '../../storage/health-database';
 
 const TODAY = '05.03.2024';
 const NOON = new Date(2024, 2, 5, 12, 0, 0);
@@ -81,6 +84,90 @@ describe('HomePage: leaving and entering', () => {
     expect(home.notifications.permissionRequests).toBe(1);
     expect(home.sensor.calls.filter((c) => c === 'requestPermission').length).toBe(2);
     expect(home.page.count()).toBe(true);
+  });
+
+  it('asks for notification permission at the first tap anywhere on the screen, once, while counting runs by itself', async () => {
+    const home = await open();
+    expect(home.page.count()).toBe(true);
+    expect(home.notifications.permissionRequests).toBe(0);
+    const el = home.fixture.nativeElement as HTMLElement;
+    (el.querySelector('.counter') as HTMLElement).click();
+    el.click();
+    expect(home.notifications.permissionRequests).toBe(1);
+  });
+
+  it('asks for notification permission at once on a phone shell', async () => {
+    const shell = Object.assign(new FakeShell(), { isNative: true });
+    const home = await open({ providers: [{ provide: DEVICE_SHELL, useValue: shell }] });
+    expect(home.notifications.permissionRequests).toBe(1);
+    (home.fixture.nativeElement as HTMLElement).click();
+    expect(home.notifications.permissionRequests).toBe(1);
+  });
+});
+
+describe('HomePage: no database in this tab', () => {
+  beforeEach(() => {
+    useFakeClock(NOON);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  /** What the screen shows: the notice, the count, the row values, and whether the button can be pressed. */
+  function reading(fixture: { detectChanges(): void; nativeElement: HTMLElement }) {
+    fixture.detectChanges();
+    const el = fixture.nativeElement;
+    return {
+      notice: el.querySelector('.storage-notice')?.textContent?.trim() ?? null,
+      steps: el.querySelector('.steps')?.textContent?.trim(),
+      rows: [...el.querySelectorAll('ion-item ion-note')].map((n) => n.textContent?.trim()),
+      disabled: (el.querySelector('ion-fab-button') as HTMLElement & { disabled: boolean }).disabled,
+    };
+  }
+
+  it.each([
+    ['full', new StorageUnavailableError('full', 'quota'), 'Память браузера заполнена, поэтому шаги негде сохранить и подсчёт не идёт.'],
+    ['blocked', new StorageUnavailableError('blocked', 'no pool'), 'Браузер не даёт приложению сохранять данные, поэтому подсчёт шагов не идёт.'],
+  ])('storage %s: says so and what to do, shows no count and offers no counting', async (_state, failure, start) => {
+    const home = await open({ local: [day(TODAY, 1000)], opener: () => () => Promise.reject(failure) });
+    const shown = reading(home.fixture);
+    expect(shown.notice?.startsWith(start)).toBe(true);
+    expect(shown.notice).toMatch(/откройте приложение снова/);
+    expect([shown.steps, shown.rows, shown.disabled]).toEqual(['–', ['–', '–', '–'], true]);
+    // No synchronisation was tried, nothing was said about one, and the button does nothing.
+    expect([home.requests, home.alerts.toasts]).toEqual([[], []]);
+    home.page.countPressed();
+    await settle();
+    expect(home.page.count()).toBe(false);
+    expect(home.sensor.calls).toEqual([]);
+  });
+
+  it('a second tab waits without counting or showing a count, then takes over by itself', async () => {
+    let release!: () => void;
+    const parts = await setUpCounting({
+      local: [day(TODAY, 2500)],
+      opener: (engine) => async (waiting) => {
+        waiting();
+        await new Promise<void>((resolve) => (release = resolve));
+        return engine;
+      },
+    });
+    const fixture = TestBed.createComponent(HomePage);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await advance(1000);
+    const waiting = reading(fixture);
+    expect(waiting.notice).toBe('Шаги сейчас считает другая вкладка с приложением. Когда её закроют, подсчёт продолжится в этой вкладке сам.');
+    expect([waiting.steps, waiting.rows, waiting.disabled]).toEqual(['–', ['–', '–', '–'], true]);
+    page.countPressed();
+    expect([page.count(), parts.requests.length, parts.sensor.calls]).toEqual([false, 0, []]);
+
+    // The other tab closes: its lock goes to this one.
+    release();
+    await page.created;
+    await settle();
+    const owning = reading(fixture);
+    expect([owning.notice, owning.steps, owning.disabled]).toEqual([null, '2500', false]);
+    expect(parts.requests.map((r) => r.path)).toEqual(['account/sync']);
+    expect([page.count(), parts.sensor.calls]).toEqual([true, ['start']]);
   });
 });
 

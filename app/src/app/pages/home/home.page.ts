@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { menu, play, stop } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import { CountingSession } from '../../counting/counting-session';
+import { type DatabaseState, HealthDatabase } from '../../storage/health-database';
 import { DEVICE_SHELL } from '../../platform/shell';
 import type { StepSensorStatus } from '../../platform/step-sensor/step-sensor';
 import type { CustomerRecord, SettingsRecord } from '../../storage/records';
@@ -22,6 +23,21 @@ import { ProgressRing } from './progress-ring';
 
 /** The settings screen may have changed the counter settings: they are read again this long after each entry. */
 const SETTINGS_RELOAD_MS = 300;
+
+/** What the screen says where no steps can be kept in this tab, and what the user can do. */
+const STORAGE_NOTICES: Partial<Record<DatabaseState, string>> = {
+  waiting: 'Шаги сейчас считает другая вкладка с приложением. Когда её закроют, подсчёт продолжится в этой вкладке сам.',
+  full:
+    'Память браузера заполнена, поэтому шаги негде сохранить и подсчёт не идёт. ' +
+    'Освободите место на устройстве (удалите ненужные файлы или данные других сайтов) и откройте приложение снова.',
+  blocked:
+    'Браузер не даёт приложению сохранять данные, поэтому подсчёт шагов не идёт. ' +
+    'Разрешите сайту хранить данные и не используйте режим инкогнито. Если не поможет, удалите данные этого сайта ' +
+    'в настройках браузера и откройте приложение снова: шаги, сохранённые на сервере, вернутся.',
+};
+
+/** Shown in place of a value that this tab does not have. */
+const NO_VALUE = '–';
 
 const NOT_COUNTED = 'Телефон не передаёт данные о движении, и шаги не считаются.';
 
@@ -48,9 +64,12 @@ function motionNotice(status: StepSensorStatus, shell: { isNative: boolean; isAn
   styleUrl: './home.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonFab, IonFabButton, ProgressRing],
   providers: [CountingSession],
+  // The first tap anywhere on the screen is the first moment a browser lets the page ask to notify.
+  host: { '(click)': 'session.askNotices()' },
 })
 export class HomePage implements OnDestroy {
-  private readonly session = inject(CountingSession);
+  protected readonly session = inject(CountingSession);
+  private readonly database = inject(HealthDatabase);
   readonly navigation = inject(NavigationService);
   private readonly shell = inject(DEVICE_SHELL);
 
@@ -66,12 +85,22 @@ export class HomePage implements OnDestroy {
   readonly settingsData: Signal<SettingsRecord> = this.session.settingsData;
   readonly customerData: Signal<CustomerRecord> = this.session.customerData;
 
+  /** Counting can be had in this tab; otherwise the button is off and no count is shown as the user's. */
+  readonly offersCounting = computed(() => this.database.usable());
+  readonly storageNotice = computed(() => STORAGE_NOTICES[this.database.state()] ?? null);
+  /** The count and the three row values as shown. */
+  readonly shown = computed(() =>
+    this.offersCounting()
+      ? { steps: String(this.steps()), left: String(this.left()), distance: this.distance(), calories: this.calories() }
+      : { steps: NO_VALUE, left: NO_VALUE, distance: NO_VALUE, calories: NO_VALUE },
+  );
   /** Shown while counting is on and the phone gives no motion readings. */
   readonly motionNotice = computed(() => (this.count() ? motionNotice(this.session.sensorStatus(), this.shell) : null));
 
   /** The ring never gets a maximum of 0: without a positive target it shows the goal as reached. */
   readonly ring = computed(() => {
     const target = this.settingsData().target;
+    if (!this.offersCounting()) return { value: 0, max: target > 0 ? target : 1 };
     return target > 0 ? { value: this.steps(), max: target } : { value: 1, max: 1 };
   });
 
@@ -95,6 +124,7 @@ export class HomePage implements OnDestroy {
 
   /** The start and stop button. */
   countPressed(): void {
+    if (!this.offersCounting()) return;
     if (!this.count()) this.session.askPermissions();
     void this.session.doCount();
   }

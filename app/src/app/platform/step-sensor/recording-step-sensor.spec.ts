@@ -1,6 +1,6 @@
 import { firstValueFrom, toArray } from 'rxjs';
 import { DailyRecords } from '../../storage/daily-records';
-import { SensorRecords } from '../../storage/sensor-records';
+import { SENSOR_STATEMENTS, SensorRecords } from '../../storage/sensor-records';
 import type { SettingsRecord } from '../../storage/records';
 import { AppLog } from '../../services/app-log';
 import { openMemoryRecords } from '../../../testing/memory-sqlite';
@@ -113,5 +113,23 @@ describe('the step sensor service', () => {
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
     expect((await records.byDate('05.03.2024'))[0].steps).toBe(6);
     await sensor.stop();
+  });
+
+  it('issues the write of a page going away before its handler returns, waiting for no read', async () => {
+    const { engine, records, source, sensor } = await sensorFixture();
+    sensor.start().subscribe();
+    await settle();
+    source.count!(1);
+    await advance(0);
+    source.count!(2);
+    source.heldBack = 1;
+    const issued = engine.log.length;
+    dispatchEvent(new Event('pagehide'));
+    // A page that goes runs nothing after this task: the statement must already be on its way.
+    expect(engine.log.slice(issued)).toEqual([SENSOR_STATEMENTS.addSteps]);
+    await settle();
+    expect((await records.byDate('05.03.2024'))[0].steps).toBe(4);
+    await sensor.stop();
+    expect((await records.byDate('05.03.2024'))[0].steps).toBe(4);
   });
 });

@@ -65,9 +65,11 @@ export class RecordingStepSensor implements StepSensor {
   private current: Subject<void> | null = null;
   private stopped: Promise<unknown> = Promise.resolve();
   private readonly onVisibility = () => {
-    if (document.visibilityState === 'hidden') this.settle();
+    // Out of sight the page lives on: the goal can still be seen reached exactly.
+    if (document.visibilityState === 'hidden') this.settle(true);
   };
-  private readonly onPageHide = () => this.settle();
+  // The page goes: everything, at once.
+  private readonly onPageHide = () => this.settle(false);
 
   constructor(
     private readonly source: StepSource,
@@ -169,11 +171,14 @@ export class RecordingStepSensor implements StepSensor {
     };
   }
 
-  /** Out of sight the readings pause, and the page may be closed: write what has been counted. */
-  private settle(): void {
+  /**
+   * Out of sight the readings pause, and the page may be closed: write what has been counted, in
+   * this very task, since a page that is going away runs nothing after it.
+   */
+  private settle(upToTarget: boolean): void {
     const recorder = this.recorder;
     if (!recorder || !this.run) return;
     recorder.add(this.source.settle());
-    recorder.flush().catch((error) => this.deps.log.error('steps could not be written', error));
+    recorder.writeNow(upToTarget);
   }
 }

@@ -1,3 +1,4 @@
+import { exposeOnDevConsole } from '../../storage/dev-console';
 import { RecordingStepSensor, type RecordingSensorDeps, type SourceReport, type StepSource } from './recording-step-sensor';
 
 /** Cadences a person can walk or run at, steps a second. */
@@ -21,13 +22,18 @@ export function walkerCadence(setting: string | null): number | null {
 export class WalkerSource implements StepSource {
   readonly readsContinuously = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Steps taken since the page opened, for measuring what the record keeps of them. */
+  taken = 0;
 
   constructor(readonly cadence: number) {}
 
   async begin(count: (steps: number) => void, report: SourceReport): Promise<void> {
     this.end();
     report.reading();
-    this.timer = setInterval(() => count(1), 1000 / this.cadence);
+    this.timer = setInterval(() => {
+      this.taken += 1;
+      count(1);
+    }, 1000 / this.cadence);
   }
 
   end(): number {
@@ -42,5 +48,7 @@ export class WalkerSource implements StepSource {
 }
 
 export function createSimulatedWalker(cadence: number, deps: RecordingSensorDeps): RecordingStepSensor {
-  return new RecordingStepSensor(new WalkerSource(cadence), deps);
+  const source = new WalkerSource(cadence);
+  exposeOnDevConsole('walked', () => source.taken);
+  return new RecordingStepSensor(source, deps);
 }

@@ -139,6 +139,64 @@ describe('the records the step sensor keeps', () => {
     expect(recorder.unwritten).toBe(0);
   });
 
+  // The wall clock set back or forward while walking: the writes keep their pace, and every step
+  // lands on the day the clock names when it is counted.
+  it.each([
+    ['back 10 minutes', -10 * 60_000],
+    ['back 3 hours', -3 * 3_600_000],
+    ['back a day', -86_400_000],
+    ['forward 10 minutes', 10 * 60_000],
+    ['forward 3 hours', 3 * 3_600_000],
+    ['forward a day', 86_400_000],
+  ])('goes on writing once a second with the clock moved %s', async (_name, jump) => {
+    const { records, recorder, written } = await fixture();
+    await recorder.open();
+    recorder.add(1);
+    await advance(0);
+    vi.setSystemTime(Date.now() + jump);
+    recorder.add(2);
+    await advance(1000, 100);
+    expect(written()).toBe(2);
+    expect(recorder.unwritten).toBe(0);
+    for (let i = 0; i < 6; i++) {
+      recorder.add(1);
+      await advance(500, 100);
+    }
+    await advance(1000, 100);
+    expect(recorder.unwritten).toBe(0);
+    const total = (await records.all()).reduce((sum, r) => sum + r.steps, 0);
+    expect(total).toBe(9);
+  });
+
+  it('issues the write of a page going away in the same task, and counts no step twice beside a round under way', async () => {
+    const { engine, records, recorder } = await fixture();
+    await recorder.open();
+    recorder.add(2);
+    await advance(0);
+    recorder.add(3);
+    const before = writes(engine);
+    recorder.writeNow(false);
+    // Nothing awaited: the statement was issued before the task ended.
+    expect(writes(engine)).toBe(before + 1);
+    // A round that was due anyway finds nothing left to write.
+    recorder.add(1);
+    recorder.writeNow(false);
+    await advance(2000, 100);
+    await recorder.flush();
+    expect((await records.byDate('05.03.2024'))[0].steps).toBe(6);
+  });
+
+  it('stops the write of a page going out of sight at the target, and writes the rest in the next round', async () => {
+    const seen: number[] = [];
+    const { records, recorder } = await fixture((r) => void r.byDate('05.03.2024').then(([day]) => seen.push(day.steps)));
+    await records.insert({ date: '05.03.2024', target: 6000, length: 70, weight: 70, steps: 5998, bonus: 0 });
+    await recorder.open();
+    recorder.add(5);
+    recorder.writeNow(true);
+    await advance(1000, 100);
+    expect(seen).toEqual([6000, 6003]);
+  });
+
   it('inserts the record again when it has gone while counting', async () => {
     const { records, recorder } = await fixture();
     await recorder.open();

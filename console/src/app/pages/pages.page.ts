@@ -1,0 +1,110 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Api, messageOf } from '../api';
+import { HtmlEditor } from '../shared/html-editor';
+import { Modal } from '../shared/modal';
+import { Notice, NoticeLine } from '../shared/notice';
+import type { ContentPage } from '../shapes';
+
+const PAGE_ROLES: Partial<Record<number, string>> = { 1: 'Политика и Условия', 2: 'F.A.Q.' };
+
+/** The application's two content pages. */
+@Component({
+  selector: 'page-pages',
+  imports: [FormsModule, Modal, NoticeLine, HtmlEditor],
+  template: `
+    <header class="bar"><h1>Страницы</h1></header>
+    <app-notice />
+    <table class="grid">
+      <thead><tr><th>№</th><th>Пункт меню приложения</th><th>Заголовок</th><th>В приложении</th><th></th></tr></thead>
+      <tbody>
+        @for (p of pages(); track p.id) {
+          <tr [class.hidden-row]="!p.published">
+            <td>{{ p.id }}</td>
+            <td>{{ roles[p.id] ?? '—' }}</td>
+            <td><strong>{{ p.title }}</strong></td>
+            <td><span class="badge" [class.shipped]="p.published" [class.cancelled]="!p.published">{{ p.published ? 'Опубликована' : 'Скрыта' }}</span></td>
+            <td class="actions">
+              <button type="button" (click)="edit(p)">Изменить</button>
+              <button type="button" (click)="toggle(p)">{{ p.published ? 'Скрыть' : 'Опубликовать' }}</button>
+            </td>
+          </tr>
+        } @empty {
+          <tr><td colspan="5" class="empty">Страниц нет</td></tr>
+        }
+      </tbody>
+    </table>
+
+    <app-modal [wide]="true" [heading]="'Страница ' + (editing()?.id ?? '')" [open]="editing() !== null" (closed)="editing.set(null)">
+      <form (ngSubmit)="save()" class="form">
+        @if (error()) {
+          <p class="error" role="alert">{{ error() }}</p>
+        }
+        <label for="title">Заголовок</label>
+        <input id="title" name="title" [(ngModel)]="title" maxlength="300" />
+        <app-html-editor [(html)]="content" />
+        <div class="buttons">
+          <button type="submit" class="primary" [disabled]="busy()">Сохранить</button>
+          <button type="button" (click)="editing.set(null)">Отмена</button>
+        </div>
+      </form>
+    </app-modal>
+  `,
+})
+export class PagesPage {
+  private readonly api = inject(Api);
+  private readonly notice = inject(Notice);
+  readonly roles = PAGE_ROLES;
+  readonly pages = signal<ContentPage[]>([]);
+  readonly editing = signal<ContentPage | null>(null);
+  readonly title = signal('');
+  readonly content = signal('');
+  readonly busy = signal(false);
+  readonly error = signal('');
+
+  constructor() {
+    void this.load();
+  }
+
+  edit(p: ContentPage): void {
+    this.error.set('');
+    this.title.set(p.title);
+    this.content.set(p.content);
+    this.editing.set(p);
+  }
+
+  async save(): Promise<void> {
+    const p = this.editing();
+    if (!p) return;
+    if (!this.title().trim()) return this.error.set('Укажите заголовок');
+    this.busy.set(true);
+    try {
+      await this.api.send('PUT', `pages/${p.id}`, { title: this.title().trim(), content: this.content() });
+      this.notice.done(`Страница «${this.title().trim()}» сохранена`);
+      this.editing.set(null);
+      await this.load();
+    } catch (e) {
+      this.error.set(messageOf(e));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  async toggle(p: ContentPage): Promise<void> {
+    try {
+      await this.api.send('POST', `pages/${p.id}/published`, { published: !p.published });
+      this.notice.done(p.published ? `Страница «${p.title}» скрыта` : `Страница «${p.title}» опубликована`);
+    } catch (e) {
+      this.notice.error(messageOf(e));
+    }
+    await this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      this.pages.set((await this.api.get<{ pages: ContentPage[] }>('pages')).pages);
+    } catch (e) {
+      this.notice.error(messageOf(e));
+    }
+  }
+}

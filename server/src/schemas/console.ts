@@ -1,0 +1,151 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { ORDER_STATUSES } from '../db/schema.ts';
+import { Count, Id, OneOf, Ok, Text } from './common.ts';
+
+// The operator's console under /admin/api/. Requests are JSON; replies, as elsewhere, name every field.
+
+export const SignInBody = Type.Object({ login: Text(64), password: Text(1024) });
+export const PasswordBody = Type.Object({ current: Text(1024), password: Text(1024) });
+export const SessionReply = Ok(Type.Object({ login: Type.String(), must_change_password: Type.Boolean(), csrf: Type.String() }));
+export const Done = Ok(Type.Object({ status: Type.Literal('done') }));
+
+export const IdParams = Type.Object({ id: Id });
+export const Paging = { limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })), offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000 })) };
+
+const Status = OneOf(ORDER_STATUSES);
+export const OrdersQuery = Type.Object({ status: Type.Optional(Status), ...Paging });
+export const CsvQuery = Type.Object({ status: Type.Optional(Status) });
+export const NoteBody = Type.Object({ note: Type.Optional(Text(500)) });
+const OrderOut = Type.Object({
+  id: Type.Integer(),
+  created_at: Type.Integer(),
+  status: Type.String(),
+  status_at: Type.Union([Type.Integer(), Type.Null()]),
+  note: Type.String(),
+  account_id: Type.Integer(),
+  login: Type.String(),
+  email: Type.String(),
+  product_id: Type.Integer(),
+  product: Type.String(),
+  price: Type.Integer(),
+});
+export type OrderOut = Static<typeof OrderOut>;
+export const OrdersReply = Ok(Type.Object({ orders: Type.Array(OrderOut), total: Type.Integer() }));
+
+export const PublishedBody = Type.Object({ published: Type.Boolean() });
+
+export const ProductBody = Type.Object({
+  title: Text(200),
+  price: Count(100_000_000),
+  stock: Count(1_000_000),
+  image: Text(2000),
+  description: Text(10_000),
+  published: Type.Optional(Type.Boolean()),
+});
+const ProductOut = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  price: Type.Integer(),
+  stock: Type.Integer(),
+  image: Type.String(),
+  image_url: Type.String(),
+  description: Type.String(),
+  published: Type.Boolean(),
+});
+export const ProductsReply = Ok(Type.Object({ products: Type.Array(ProductOut) }));
+export const CreatedReply = Ok(Type.Object({ id: Type.Integer() }));
+
+export const NewsQuery = Type.Object({ type_id: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })) });
+export const NewsBody = Type.Object({
+  type_id: Type.Integer({ minimum: 1, maximum: 3 }),
+  title: Text(300),
+  annotation: Text(2000),
+  image: Text(2000),
+  content: Text(200_000),
+  share_content: Text(2000),
+  url: Text(2000),
+  published: Type.Optional(Type.Boolean()),
+});
+const NewsOut = Type.Object({
+  id: Type.Integer(),
+  type_id: Type.Integer(),
+  title: Type.String(),
+  annotation: Type.String(),
+  image: Type.String(),
+  image_url: Type.String(),
+  content: Type.String(),
+  share_content: Type.String(),
+  url: Type.String(),
+  published: Type.Boolean(),
+  created_at: Type.Integer(),
+});
+export const NewsReply = Ok(Type.Object({ news: Type.Array(NewsOut) }));
+
+export const PageBody = Type.Object({ title: Text(300), content: Text(200_000) });
+const PageOut = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), published: Type.Boolean() });
+export const PagesReply = Ok(Type.Object({ pages: Type.Array(PageOut) }));
+
+export const PictureReply = Ok(Type.Object({ image: Type.String(), image_url: Type.String() }));
+
+export const PromoBody = Type.Object({
+  code: Type.Optional(Text(12)),
+  random: Type.Optional(Type.Boolean()),
+  steps: Type.Integer({ minimum: 1, maximum: 10_000_000 }),
+  max_uses: Type.Integer({ minimum: 1, maximum: 10_000_000 }),
+});
+const PromoOut = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  steps: Type.Integer(),
+  max_uses: Type.Integer(),
+  uses: Type.Integer(),
+  created_at: Type.Integer(),
+  disabled_at: Type.Union([Type.Integer(), Type.Null()]),
+});
+export const PromoListReply = Ok(Type.Object({ codes: Type.Array(PromoOut) }));
+export const PromoCreatedReply = Ok(Type.Object({ code: Type.String() }));
+
+export const AccountsQuery = Type.Object({ q: Type.Optional(Text(254)) });
+const AccountOut = Type.Object({
+  id: Type.Integer(),
+  login: Type.String(),
+  email: Type.String(),
+  name: Type.String(),
+  created_at: Type.Integer(),
+  blocked_at: Type.Union([Type.Integer(), Type.Null()]),
+});
+export const AccountsReply = Ok(Type.Object({ accounts: Type.Array(AccountOut) }));
+const DayOut = Type.Object({ date: Type.String(), steps: Type.Integer(), bonus: Type.Integer() });
+const RedemptionOut = Type.Object({ code: Type.String(), date: Type.String(), steps: Type.Integer(), created_at: Type.Integer() });
+export const AccountReply = Ok(
+  Type.Object({
+    account: AccountOut,
+    balance: Type.Integer(),
+    days: Type.Array(DayOut),
+    orders: Type.Array(OrderOut),
+    promo: Type.Array(RedemptionOut),
+  }),
+);
+
+const Figure = Type.Object({ date: Type.String(), walkers: Type.Integer(), steps: Type.Integer() });
+export const FiguresReply = Ok(
+  Type.Object({
+    accounts: Type.Object({ total: Type.Integer(), blocked: Type.Integer(), recent: Type.Integer() }),
+    walkers_today: Type.Integer(),
+    walkers_30_days: Type.Integer(),
+    days: Type.Array(Figure),
+    orders: Type.Object({ new: Type.Integer(), shipped: Type.Integer(), cancelled: Type.Integer() }),
+    top_products: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), orders: Type.Integer() })),
+  }),
+);
+
+export const AuditQuery = Type.Object(Paging);
+const AuditOut = Type.Object({
+  id: Type.Integer(),
+  at: Type.Integer(),
+  operator: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  details: Type.String(),
+});
+export const AuditReply = Ok(Type.Object({ entries: Type.Array(AuditOut), total: Type.Integer() }));
