@@ -1,13 +1,15 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newCustomer } from '../support/api';
+import { newCustomer, serverUrl } from '../support/api';
+import { consoleUrl } from '../support/console';
 import {
   closeBrowser,
   insertDay,
   keptForOffline,
   kv,
   newPhone,
+  openApp,
   openFromMenu,
   openWithSession,
   settled,
@@ -72,6 +74,20 @@ describe('the application without a network', () => {
 
     await openFromMenu(page, 'Магазин');
     await toast(page, 'Нет соединения с сетью');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the service worker and the server\'s own pages', () => {
+  it('leaves the password reset page and the console to the server', async () => {
+    const { context, page, errors } = await newPhone();
+    await openApp(page);
+    await keptForOffline(page);
+    await page.goto(`${serverUrl()}account/reset?key=not-a-key`);
+    await page.getByRole('heading', { name: 'Ссылка недействительна' }).waitFor();
+    await page.goto(consoleUrl());
+    await page.locator('page-sign-in').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
