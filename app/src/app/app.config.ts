@@ -5,8 +5,7 @@ import { from, race, timer } from 'rxjs';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideIonic } from './ionic-providers';
 import { KV_STORE_CONFIG } from './storage/kv-config';
-import { NavigationService, PAGE_REGISTRY } from './app/navigation.service';
-import { PAGES } from './app/pages';
+import { NavigationService } from './app/navigation.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,11 +20,10 @@ export const appConfig: ApplicationConfig = {
       backButtonText: '',
     }),
     importProvidersFrom(IonicStorageModule.forRoot(KV_STORE_CONFIG)),
-    { provide: PAGE_REGISTRY, useValue: PAGES },
     // Keeps the application and every screen on the device, so that it starts without a network. It
     // starts once the first screen is up (at the latest after 30 s): on a slow network that screen's
     // files come first. The phone shells carry their files with them and need none.
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker('service-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: () => race(from(inject(NavigationService).firstScreen), timer(30_000)),
     }),

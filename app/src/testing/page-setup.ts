@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Provider } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavigationService, PAGE_REGISTRY } from '../app/app/navigation.service';
-import { PAGES } from '../app/app/pages';
+import { NavigationService } from '../app/app/navigation.service';
 import { ConnectivityService } from '../app/services/connectivity.service';
 import { HEALTH_DB_OPENER, type SqlEngineOpener } from '../app/storage/health-database';
 import { KeyValueStore } from '../app/storage/kv-store';
@@ -46,7 +45,6 @@ export function setUpScreen(options: ScreenOptions = {}) {
       provideTestStore(),
       options.opener ? { provide: HEALTH_DB_OPENER, useValue: options.opener } : provideHealthDb(options.engine ?? null),
       provideTestApiUrl(),
-      { provide: PAGE_REGISTRY, useValue: PAGES },
       ...provideFakes({ alerts, loading, network }),
       ...(options.providers ?? []),
     ],

@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { AppRoot } from './app-root';
-import { PAGE_REGISTRY } from './navigation.service';
-import { PAGES } from './pages';
 import { KeyValueStore } from '../storage/kv-store';
 import { DailyRecords } from '../storage/daily-records';
 import { provideTestStore } from '../../testing/kv';
@@ -23,12 +21,7 @@ async function setUp(engine: MemorySqlEngine | null, seed: (store: KeyValueStore
   const shell = new FakeShell();
   const alerts = new FakeAlerts();
   TestBed.configureTestingModule({
-    providers: [
-      provideTestStore(),
-      provideHealthDb(engine),
-      { provide: PAGE_REGISTRY, useValue: PAGES },
-      ...provideFakes({ shell, alerts, network: new FakeNetwork() }),
-    ],
+    providers: [provideTestStore(), provideHealthDb(engine), ...provideFakes({ shell, alerts, network: new FakeNetwork() })],
   });
   const store = TestBed.inject(KeyValueStore);
   await seed(store);

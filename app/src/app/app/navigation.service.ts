@@ -1,12 +1,6 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import type { PageEntry, PageName } from './pages';
-
-/**
- * The page registry, handed in at start-up (`PAGES`): the screens use this service, so it must not
- * import them itself.
- */
-export const PAGE_REGISTRY = new InjectionToken<Record<PageName, PageEntry>>('page registry');
+import { PAGES, PageName } from './pages';
 
 /** What the navigation stack must offer; `ion-nav` does, and tests pass a fake. */
 export interface NavStack {
@@ -20,7 +14,6 @@ export interface NavStack {
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly menu = inject(MenuController);
-  private readonly pages = inject(PAGE_REGISTRY);
   private nav: NavStack | null = null;
   /** Counts the navigations asked for; see `mark`. */
   private moves = 0;
@@ -42,7 +35,7 @@ export class NavigationService {
   async push(page: PageName, params?: Record<string, unknown>): Promise<void> {
     this.moves += 1;
     const nav = await this.attached;
-    await nav.push(await this.pages[page].load(), params);
+    await nav.push(await PAGES[page].load(), params);
   }
 
   async pop(): Promise<void> {
@@ -67,7 +60,7 @@ export class NavigationService {
     this.moves += 1;
     const nav = await this.attached;
     try {
-      await nav.setRoot(await this.pages[page].load(), params);
+      await nav.setRoot(await PAGES[page].load(), params);
     } finally {
       this.resolveFirstScreen();
     }
