@@ -87,6 +87,11 @@ export async function syncDays(token: string, days: Day[] = []): Promise<Day[]> 
   return (await call<{ sync_data: Day[] }>('account/sync', { token, sync_data: days })).sync_data;
 }
 
+/** A new password set from another phone: every earlier session token stops working. Resolves with the new record. */
+export function changePassword(customer: Customer, password: string): Promise<Customer> {
+  return call<Customer>('account/profile', { profile_info: { token: customer.token, name: customer.name, password } });
+}
+
 export async function uploadAvatar(token: string, picture = PICTURE): Promise<void> {
   const form = new FormData();
   form.append('token', token);

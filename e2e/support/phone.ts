@@ -1,7 +1,7 @@
 // A phone in Chromium running the built application: its launch, its stores through the developer
 // console, and the moves on its screens that many tests make.
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { dateKey, serverUrl, type Customer, type Day } from './api';
 
@@ -58,8 +58,13 @@ export interface Phone {
   errors: string[];
 }
 
+/** The screen of a common phone; the smallest in use is 320 × 568. */
+export const PHONE_SCREEN = { width: 390, height: 844 };
+export const SMALL_SCREEN = { width: 320, height: 568 };
+
 export interface PhoneOptions {
   camera?: boolean;
+  screen?: { width: number; height: number };
   /**
    * 'block' keeps the application's service worker out. A page's own request routes do not see the
    * requests that a service worker makes for it: tests that answer in the server's place block it.
@@ -73,7 +78,7 @@ export interface PhoneOptions {
  */
 export async function newPhone(options: PhoneOptions = {}): Promise<Phone> {
   const context = await (await launch()).newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.screen ?? PHONE_SCREEN,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -307,12 +312,12 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
-const SHOTS = '/tmp/shots';
+const SHOTS = process.env['SHOTS_DIR'] ?? '/tmp/shots';
 
-/** A screenshot for looking at, /tmp/shots/NAME.png, once transitions and pictures have had `settle` ms. */
+/** A screenshot for looking at, SHOTS_DIR/NAME.png (/tmp/shots by default), once transitions and pictures have had `settle` ms. */
 export async function shot(page: Page, name: string, settle = 400): Promise<string> {
-  mkdirSync(SHOTS, { recursive: true });
   const path = join(SHOTS, `${name}.png`);
+  mkdirSync(dirname(path), { recursive: true });
   if (settle > 0) await page.waitForTimeout(settle);
   await page.screenshot({ path });
   return path;

@@ -16,6 +16,8 @@ export const appConfig: ApplicationConfig = {
       scrollAssist: false,
       scrollPadding: false,
       inputBlurring: false,
+      // Also in a browser, where the back gesture comes as its "backbutton" event (platform/browser-back.ts).
+      hardwareBackButton: true,
       // Only iOS shows a text beside the back arrow by default.
       backButtonText: '',
     }),

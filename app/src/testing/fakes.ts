@@ -53,17 +53,15 @@ export class FakeAlerts {
   }
 }
 
+/** An indicator that, like Ionic's, leaves the page a moment after it is told to hide. */
 export class FakeLoading {
   readonly shown: string[] = [];
   visible = 0;
   show(text = 'Пожалуйста подождите...') {
     this.shown.push(text);
     this.visible += 1;
-    let hidden = false;
-    return () => {
-      if (!hidden) this.visible -= 1;
-      hidden = true;
-    };
+    let gone: Promise<void> | null = null;
+    return () => (gone ??= Promise.resolve().then(() => void (this.visible -= 1)));
   }
 }
 
@@ -84,6 +82,7 @@ export class FakeNetwork implements NetworkStatus {
 export class FakeShell implements DeviceShell {
   readonly calls: string[] = [];
   backHandler: (() => void) | null = null;
+  canPop: (() => Promise<boolean>) | null = null;
   isNative = false;
   isAndroid = false;
   async ready() {
@@ -95,8 +94,9 @@ export class FakeShell implements DeviceShell {
   async hideSplash() {
     this.calls.push('hideSplash');
   }
-  onHardwareBack(handler: () => void) {
+  onHardwareBack(handler: () => void, canPop: () => Promise<boolean>) {
     this.backHandler = handler;
+    this.canPop = canPop;
   }
   async exitApp() {
     this.calls.push('exitApp');

@@ -59,7 +59,15 @@ export function setUpScreen(options: ScreenOptions = {}) {
   return { alerts, loading, network, nav, navigation, menuOpen, store };
 }
 
-/** Puts class names on the fake stack as if these screens had been pushed. */
+/**
+ * Puts class names on the fake stack as if these screens had been pushed; a first home or login
+ * screen is made the root through the navigation, as start-up and login do.
+ */
 export async function stackOf(nav: FakeNav, ...pages: string[]): Promise<void> {
-  for (const name of pages) await nav.push({ name });
+  let rest = pages;
+  if (pages[0] === 'HomePage' || pages[0] === 'LoginPage') {
+    await TestBed.inject(NavigationService).setRoot(pages[0]);
+    rest = pages.slice(1);
+  }
+  for (const name of rest) await nav.push({ name });
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { AppRoot } from './app-root';
 import { KeyValueStore } from '../storage/kv-store';
 import { DailyRecords } from '../storage/daily-records';
@@ -243,6 +244,37 @@ describe('AppRoot menu and logout', () => {
     expect(await store.get('news3')).toBe(true);
     expect(await store.get('settingsData')).not.toBeNull();
     expect(await store.get('preferencesData')).not.toBeNull();
+  });
+
+  it('closes the menu to a logged-out user: back to the menu only pops, and nothing opens it', async () => {
+    const customer = { token: 't', login: 'l', name: 'n', email: 'e', password: '', birthday: '', sex: 2, avatar: '' };
+    const { root, nav, alerts } = await start(await openMemoryEngine(), async (s) => {
+      await s.set('version', '1.1');
+      await s.set('customerData', customer);
+    });
+    const menu = TestBed.inject(MenuController);
+    const open = vi.spyOn(menu, 'open').mockResolvedValue(true);
+    const toggle = vi.spyOn(menu, 'toggle').mockResolvedValue(true);
+    expect(root.navigation.menuEnabled()).toBe(true);
+    await root.toContentPage(1);
+    await root.navigation.backToMenu();
+    expect(open).toHaveBeenCalledTimes(1);
+
+    alerts.confirmAnswer = true;
+    await root.doLogout();
+    expect(root.navigation.menuEnabled()).toBe(false);
+    await root.openPage('RegistrationPage');
+    await root.toContentPage(1);
+    await root.navigation.backToMenu();
+    expect(nav.names).toEqual(['LoginPage', 'RegistrationPage']);
+    expect(await root.navigation.openMenu()).toBe(false);
+    expect(await root.navigation.toggleMenu()).toBe(false);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(toggle).not.toHaveBeenCalled();
+
+    // A login makes the home screen the root: the menu is the user's again.
+    await root.navigation.setRoot('HomePage');
+    expect(root.navigation.menuEnabled()).toBe(true);
   });
 
   it('"Отмена" changes nothing', async () => {

@@ -74,7 +74,7 @@ export class AppRoot implements AfterViewInit {
     await this.shell.ready();
     void this.shell.hideStatusBar();
     void this.shell.hideSplash();
-    this.shell.onHardwareBack(() => void this.backAction());
+    this.shell.onHardwareBack(() => void this.backAction(), () => this.navigation.canGoBack());
 
     let version: string | null;
     try {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { PAGES, PageName } from './pages';
 
@@ -22,6 +22,9 @@ export class NavigationService {
   private resolveFirstScreen!: () => void;
   /** Resolves once the first screen has been set, shown or not; what can wait for it does. */
   readonly firstScreen = new Promise<void>((resolve) => (this.resolveFirstScreen = resolve));
+  private readonly root = signal<PageName | null>(null);
+  /** The side menu is the signed-in user's: closed by every path while the root is the login screen. */
+  readonly menuEnabled = computed(() => this.root() === 'HomePage');
 
   constructor() {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
@@ -58,6 +61,7 @@ export class NavigationService {
 
   async setRoot(page: PageName, params?: Record<string, unknown>): Promise<void> {
     this.moves += 1;
+    this.root.set(page);
     const nav = await this.attached;
     try {
       await nav.setRoot(await PAGES[page].load(), params);
@@ -70,22 +74,22 @@ export class NavigationService {
     return this.nav ? this.nav.canGoBack() : false;
   }
 
-  /** The title-bar back of the screens that return to the menu. */
+  /** The title-bar back of the screens that return to the menu; without a session it only pops. */
   async backToMenu(): Promise<void> {
     await this.pop();
-    await this.menu.open();
+    if (this.menuEnabled()) await this.menu.open();
   }
 
-  openMenu(): Promise<boolean> {
-    return this.menu.open();
+  async openMenu(): Promise<boolean> {
+    return this.menuEnabled() && this.menu.open();
   }
 
   closeMenu(): Promise<boolean> {
     return this.menu.close();
   }
 
-  toggleMenu(): Promise<boolean> {
-    return this.menu.toggle();
+  async toggleMenu(): Promise<boolean> {
+    return this.menuEnabled() && this.menu.toggle();
   }
 
   /** Whether a swipe from the screen's edge opens the menu. */

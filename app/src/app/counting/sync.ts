@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { SessionEnd } from '../app/session-end.service';
 import { AlertService } from '../services/alert.service';
 import { ApiService } from '../services/api.service';
 import { AppLog } from '../services/app-log';
@@ -10,6 +11,9 @@ export function syncEntry(r: DailyRecord): SyncEntry {
   return { date: r.date, target: r.target, length: r.length, weight: r.weight, steps: r.steps, bonus: r.bonus };
 }
 
+/** The status with which the server refuses a token it does not know (any more). */
+const REJECTED = 401;
+
 /** How an exchange ended: the server's copy in place, no exchange for want of a network, or a failure. */
 export type SyncOutcome = 'synced' | 'offline' | 'failed';
 
@@ -19,13 +23,16 @@ export class Synchronisation {
   private readonly api = inject(ApiService);
   private readonly alerts = inject(AlertService);
   private readonly log = inject(AppLog);
+  private readonly session = inject(SessionEnd);
 
   /**
    * Uploads every local record and puts the server's copy in their place. Once `cancel` is
    * aborted (the home screen has gone) the table is left as it is, and nothing more is said.
+   * A refused token ends the session instead of the failure's notice.
    */
   async exchange(db: DailyRecords, token: string, cancel: AbortSignal): Promise<SyncOutcome> {
     let replaced = false;
+    let rejected = false;
     try {
       const reply = await this.api.call(
         'account/sync',
@@ -40,16 +47,20 @@ export class Synchronisation {
         },
       );
       if (!reply.ok && reply.offline) return 'offline';
+      rejected = !reply.ok && reply.status === REJECTED;
     } catch (error) {
       this.log.error('the synchronisation failed', error);
     }
     if (replaced) return 'synced';
-    if (!cancel.aborted) void this.alerts.showToast('Не удалось синхронизировать данные');
+    if (rejected) void this.session.rejected(token);
+    else if (!cancel.aborted) void this.alerts.showToast('Не удалось синхронизировать данные');
     return 'failed';
   }
 
-  /** The day's settings and count to the server, when online; its outcome is ignored. */
+  /** The day's settings and count to the server, when online; its outcome is ignored, but for a refused token. */
   dailyReport(token: string, date: string, s: SettingsRecord, steps: number): void {
-    void this.api.call('steps/update', { token, date, target: s.target, length: s.length, weight: s.weight, steps });
+    void this.api.call('steps/update', { token, date, target: s.target, length: s.length, weight: s.weight, steps }).then((reply) => {
+      if (!reply.ok && reply.status === REJECTED) void this.session.rejected(token);
+    });
   }
 }

@@ -4,6 +4,7 @@ import { App } from '@capacitor/app';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/platform';
+import { followBrowserBack } from './browser-back';
 
 /** The application's frame on the device: bars, splash, hardware back, leaving and backgrounding. */
 export interface DeviceShell {
@@ -11,7 +12,11 @@ export interface DeviceShell {
   /** Default style, then hidden for the whole run. */
   hideStatusBar(): Promise<void>;
   hideSplash(): Promise<void>;
-  onHardwareBack(handler: () => void): void;
+  /**
+   * The device's back key; in a browser, the back gesture or button, which leaves the application
+   * only where `canPop` says no screen can pop.
+   */
+  onHardwareBack(handler: () => void, canPop: () => Promise<boolean>): void;
   exitApp(): Promise<void>;
   moveToBackground(): Promise<void>;
   /** Runs inside a native phone shell, not in a browser. */
@@ -36,6 +41,7 @@ export const DEVICE_SHELL = new InjectionToken<DeviceShell>('device shell', {
   factory: (): DeviceShell => {
     const platform = inject(Platform);
     const isNative = Capacitor.isNativePlatform();
+    let leaveBrowser: (() => void) | null = null;
     return {
       ready: async () => {
         await platform.ready();
@@ -46,11 +52,13 @@ export const DEVICE_SHELL = new InjectionToken<DeviceShell>('device shell', {
           await StatusBar.hide();
         }),
       hideSplash: () => quietly(() => SplashScreen.hide()),
-      onHardwareBack: (handler) => {
+      onHardwareBack: (handler, canPop) => {
         platform.backButton.subscribeWithPriority(BACK_PRIORITY, () => handler());
+        if (!isNative) leaveBrowser = followBrowserBack(canPop);
       },
-      exitApp: () => quietly(() => App.exitApp()),
-      moveToBackground: () => quietly(() => App.minimizeApp()),
+      // A browser has no background to move to: either way the tab goes back past the application.
+      exitApp: () => (leaveBrowser ? Promise.resolve(leaveBrowser()) : quietly(() => App.exitApp())),
+      moveToBackground: () => (leaveBrowser ? Promise.resolve(leaveBrowser()) : quietly(() => App.minimizeApp())),
       isNative,
       isAndroid: Capacitor.getPlatform() === 'android',
     };

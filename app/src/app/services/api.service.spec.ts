@@ -251,7 +251,7 @@ describe('the endpoint table', () => {
     expect(timeouts.mock.calls).toEqual(entry.timeout === null ? [] : entry.replies.map(() => [entry.timeout]));
     expect(loading.shown).toEqual(entry.loading === null ? [] : entry.replies.map(() => entry.loading));
     expect(loading.visible).toBe(0);
-    expect(outcomes).toEqual(entry.replies.map(([, result]) => (result === null ? { ok: false, offline: false } : { ok: true, result })));
+    expect(outcomes).toEqual(entry.replies.map(([, result]) => (result === null ? { ok: false, offline: false, status: null } : { ok: true, result })));
     expect(alerts.toasts).toEqual([]);
   });
 });
@@ -263,8 +263,8 @@ describe('a call', () => {
     const { seen } = fakeApi();
     const { api, alerts, loading, network } = setUp();
     network.emit(false);
-    expect(await api.call('steps/bonus', bonus, { failure: 'Введённый промокод неверен' })).toEqual({ ok: false, offline: true });
-    expect(await api.call('account/restore_password', { login: 'ivan' }, { position: 'bottom' })).toEqual({ ok: false, offline: true });
+    expect(await api.call('steps/bonus', bonus, { failure: 'Введённый промокод неверен' })).toEqual({ ok: false, offline: true, status: null });
+    expect(await api.call('account/restore_password', { login: 'ivan' }, { position: 'bottom' })).toEqual({ ok: false, offline: true, status: null });
     expect(seen).toEqual([]);
     expect(loading.shown).toEqual([]);
     expect(alerts.toasts).toEqual([
@@ -282,7 +282,7 @@ describe('a call', () => {
     const { api, alerts, network } = setUp();
     network.emit(false);
     const report = { token: 't1', date: '01.03.2024', target: 6000, length: 70, weight: 70, steps: 1 };
-    expect(await api.call('steps/update', report, { failure: 'x' })).toEqual({ ok: false, offline: true });
+    expect(await api.call('steps/update', report, { failure: 'x' })).toEqual({ ok: false, offline: true, status: null });
     expect(seen).toEqual([]);
     expect(alerts.toasts).toEqual([]);
   });
@@ -297,7 +297,13 @@ describe('a call', () => {
     const showToast = alerts.showToast.bind(alerts);
     alerts.showToast = (text, position) => (visibleWhenTold.push(loading.visible), showToast(text, position));
 
-    for (let i = 0; i < 2; i++) expect(await api.call('steps/bonus', bonus, { failure: 'Введённый промокод неверен' })).toEqual({ ok: false, offline: false });
+    const outcomes = [];
+    for (let i = 0; i < 2; i++) outcomes.push(await api.call('steps/bonus', bonus, { failure: 'Введённый промокод неверен' }));
+    // The refusal keeps its status; an unusable success reply has none to tell.
+    expect(outcomes).toEqual([
+      { ok: false, offline: false, status: 404 },
+      { ok: false, offline: false, status: null },
+    ]);
     expect(alerts.toasts).toEqual([
       { text: 'Введённый промокод неверен', position: 'top' },
       { text: 'Введённый промокод неверен', position: 'top' },
@@ -340,7 +346,7 @@ describe('a call', () => {
     const { api, alerts, loading, log } = setUp();
     const broken = new Error('store closed');
     const outcome = await api.call('products/list', () => Promise.reject(broken), { failure: 'Ошибка получения данных' });
-    expect(outcome).toEqual({ ok: false, offline: false });
+    expect(outcome).toEqual({ ok: false, offline: false, status: null });
     expect(seen).toEqual([]);
     expect(log.error).toHaveBeenCalledWith('the request to products/list could not be made', broken);
     expect(alerts.toasts.map((t) => t.text)).toEqual(['Ошибка получения данных']);
@@ -389,21 +395,22 @@ describe('the requests on the wire', () => {
   });
 
   it.each([
-    ['status 500 with a JSON body', (_q: IncomingMessage, s: ServerResponse) => ((s.statusCode = 500), s.end('{"result":{"steps":5}}'))],
-    ['status 404', (_q: IncomingMessage, s: ServerResponse) => ((s.statusCode = 404), s.end('{}'))],
-    ['a body that is not JSON', (_q: IncomingMessage, s: ServerResponse) => s.end('<html>ok</html>')],
-    ['an empty body', (_q: IncomingMessage, s: ServerResponse) => s.end('')],
-  ])('takes the failure path for %s', async (_name, answer) => {
+    ['status 500 with a JSON body', 500, (_q: IncomingMessage, s: ServerResponse) => ((s.statusCode = 500), s.end('{"result":{"steps":5}}'))],
+    ['status 404', 404, (_q: IncomingMessage, s: ServerResponse) => ((s.statusCode = 404), s.end('{}'))],
+    ['status 401', 401, (_q: IncomingMessage, s: ServerResponse) => ((s.statusCode = 401), s.end('{"error":"Unknown token"}'))],
+    ['a body that is not JSON', null, (_q: IncomingMessage, s: ServerResponse) => s.end('<html>ok</html>')],
+    ['an empty body', null, (_q: IncomingMessage, s: ServerResponse) => s.end('')],
+  ])('takes the failure path for %s', async (_name, status, answer) => {
     server = await startServer(answer);
     const { api, loading } = setUp(server.base);
-    expect(await api.call('steps/bonus', { token: 't', date: 'd', code: 'c' })).toEqual({ ok: false, offline: false });
+    expect(await api.call('steps/bonus', { token: 't', date: 'd', code: 'c' })).toEqual({ ok: false, offline: false, status });
     expect(loading.shown).toHaveLength(1);
     expect(loading.visible).toBe(0);
   });
 
   it('fails on a network error', async () => {
     const { api } = setUp('http://127.0.0.1:1/api/');
-    expect(await api.call('steps/rating', {})).toEqual({ ok: false, offline: false });
+    expect(await api.call('steps/rating', {})).toEqual({ ok: false, offline: false, status: null });
   });
 
   it('fails when no reply comes within the time-out', async () => {
@@ -417,7 +424,7 @@ describe('the requests on the wire', () => {
     expect(settled).toBe('pending');
     expect(loading.visible).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(settled).toEqual({ ok: false, offline: false });
+    expect(settled).toEqual({ ok: false, offline: false, status: null });
     expect(loading.visible).toBe(0);
     // A time-out is no fault of the code: only other failures go to the log.
     expect(log.warn).not.toHaveBeenCalled();

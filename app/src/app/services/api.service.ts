@@ -8,11 +8,17 @@ import { LoadingService } from './loading.service';
 
 export const OFFLINE_TEXT = 'Нет соединения с сетью';
 
-/** A success is a 2xx reply whose body is JSON; every other outcome is the one failure. */
-export type ApiReply<T = unknown> = { ok: true; result: T } | { ok: false };
+/**
+ * A success is a 2xx reply whose body is JSON; every other outcome is the one failure, which keeps
+ * the reply's status where there was a reply.
+ */
+export type ApiReply<T = unknown> = { ok: true; result: T } | { ok: false; status?: number };
 
-/** The outcome of a call: the checked result, or a failure that the user has already been told of. */
-export type ApiOutcome<R> = { ok: true; result: R } | { ok: false; offline: boolean };
+/**
+ * The outcome of a call: the checked result, or a failure that the user has already been told of.
+ * `status` is the HTTP status of a refusing reply, null when none came or it could not be used.
+ */
+export type ApiOutcome<R> = { ok: true; result: R } | { ok: false; offline: boolean; status: number | null };
 
 export interface CallOptions<R> {
   /** The toast of a failed request (an unusable reply included); none when absent. */
@@ -56,22 +62,25 @@ export class ApiService {
     const endpoint: Endpoint = ENDPOINTS[path];
     if (!this.connectivity.isOnline()) {
       if (!endpoint.silent) void this.alerts.showToast(OFFLINE_TEXT, options.position);
-      return { ok: false, offline: true };
+      return { ok: false, offline: true, status: null };
     }
     const hide = endpoint.loading === null ? null : this.loading.show(endpoint.loading);
     let result: ResultOf<P> | null = null;
+    let status: number | null = null;
     try {
       // A request given as it is goes out at once, in the same turn as the connection check.
       const body = typeof request === 'function' ? await this.prepare(path, request as () => Promise<RequestOf<P>>) : request;
       const reply: ApiReply = body === null ? { ok: false } : await this.send(path, endpoint, body);
-      result = reply.ok ? (endpoint.reply(reply.result) as ResultOf<P> | null) : null;
+      if (reply.ok) result = endpoint.reply(reply.result) as ResultOf<P> | null;
+      else status = reply.status ?? null;
       if (result !== null) await options.whileLoading?.(result);
     } finally {
-      hide?.();
+      // What follows is told only once the indicator has gone, never under it.
+      await hide?.();
     }
     if (result !== null) return { ok: true, result };
     if (options.failure !== undefined) void this.alerts.showToast(options.failure, options.position);
-    return { ok: false, offline: false };
+    return { ok: false, offline: false, status };
   }
 
   private async prepare<R>(path: string, request: () => Promise<R>): Promise<R | null> {
@@ -101,7 +110,7 @@ export class ApiService {
         }
         response = await fetch(url, init);
       }
-      if (!response.ok) return { ok: false };
+      if (!response.ok) return { ok: false, status: response.status };
       let body: unknown;
       try {
         body = JSON.parse(await response.text());

@@ -2,51 +2,105 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { LoadingService } from './loading.service';
 
-/** Indicators as Ionic makes them: an element in the page from creation, shown by present(). */
-function setUp() {
-  type Made = HTMLElement & { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
-  const made: Made[] = [];
-  let finishCreating!: () => void;
-  const creating = new Promise<void>((resolve) => (finishCreating = resolve));
+/** A step of the controller's work that the test lets finish when it chooses. */
+function gate() {
+  let open!: () => void;
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open };
+}
+
+/**
+ * Ionic's loading controller as far as the service sees it: the element is in the page from its
+ * creation, an opening must end before the closing starts, and only a shown indicator can be closed.
+ */
+function fakeController() {
+  const created = gate();
+  const opened = gate();
+  const closed = gate();
+  const events: string[] = [];
+  const page = new Set<object>();
+  const element = {
+    presented: false,
+    async present() {
+      events.push('present');
+      await opened.passed;
+      element.presented = true;
+    },
+    async dismiss() {
+      events.push('dismiss');
+      if (!element.presented) return false;
+      await closed.passed;
+      page.delete(element);
+      return true;
+    },
+    remove() {
+      page.delete(element);
+    },
+  };
   const controller = {
-    create: async (options: { message: string }) => {
-      const element: Made = Object.assign(document.createElement('ion-loading'), {
-        present: vi.fn(async () => undefined),
-        dismiss: vi.fn(async () => true),
-      });
-      element.textContent = options.message;
-      document.body.append(element);
-      made.push(element);
-      await creating;
+    async create(options: { message: string }) {
+      events.push(`create ${options.message}`);
+      page.add(element);
+      await created.passed;
       return element;
     },
   };
   TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: controller }] });
-  return { loading: TestBed.inject(LoadingService), made, finishCreating };
+  return { loading: TestBed.inject(LoadingService), created, opened, closed, events, page };
 }
 
-afterEach(() => document.body.replaceChildren());
+/** Lets every pending promise callback run. */
+const flush = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('LoadingService', () => {
-  it('shows the indicator and takes it away when hidden', async () => {
-    const { loading, made, finishCreating } = setUp();
-    finishCreating();
+  it('hidden before the indicator exists: it is never shown and leaves no element behind', async () => {
+    const { loading, created, events, page } = fakeController();
     const hide = loading.show('Синхронизация данных...');
-    await vi.waitFor(() => expect(made[0]?.present).toHaveBeenCalled());
-    expect(made[0].textContent).toBe('Синхронизация данных...');
-    hide();
-    hide();
-    await vi.waitFor(() => expect(made[0].dismiss).toHaveBeenCalledTimes(1));
+    let gone = false;
+    void hide().then(() => (gone = true));
+    await flush();
+    expect(gone).toBe(false);
+
+    created.open();
+    await flush();
+    expect(gone).toBe(true);
+    expect(events).toEqual(['create Синхронизация данных...']);
+    expect(page.size).toBe(0);
   });
 
-  it('leaves nothing in the page when hidden before the indicator was ready', async () => {
-    const { loading, made, finishCreating } = setUp();
+  it('hidden while it opens: closed once the opening has ended, and gone only when the closing has', async () => {
+    const { loading, created, opened, closed, events, page } = fakeController();
     const hide = loading.show();
-    await vi.waitFor(() => expect(made).toHaveLength(1));
-    hide();
-    finishCreating();
-    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
-    expect(made[0].present).not.toHaveBeenCalled();
-    expect(made[0].dismiss).not.toHaveBeenCalled();
+    created.open();
+    await flush();
+    let gone = false;
+    void hide().then(() => (gone = true));
+    await flush();
+    expect(events).toEqual(['create Пожалуйста подождите...', 'present']);
+
+    opened.open();
+    await flush();
+    expect(events.at(-1)).toBe('dismiss');
+    expect(gone).toBe(false);
+    expect(page.size).toBe(1);
+
+    closed.open();
+    await flush();
+    expect(gone).toBe(true);
+    expect(page.size).toBe(0);
+  });
+
+  it('hidden twice: closed once, and both callers wait for the same end', async () => {
+    const { loading, created, opened, closed, events } = fakeController();
+    const hide = loading.show();
+    created.open();
+    opened.open();
+    await flush();
+    const first = hide();
+    const second = hide();
+    expect(second).toBe(first);
+    closed.open();
+    await first;
+    expect(events.filter((e) => e === 'dismiss')).toHaveLength(1);
   });
 });

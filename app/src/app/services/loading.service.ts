@@ -3,7 +3,10 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 
 export const DEFAULT_LOADING_TEXT = 'Пожалуйста подождите...';
 
-/** A modal loading indicator; hide() works even before it has finished appearing. */
+/** Hides the indicator; resolves once it has left the page, so that what follows is never shown under it. */
+export type HideLoading = () => Promise<void>;
+
+/** A modal loading indicator; hiding works at any moment, even before it has been created. */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
   private readonly injector = inject(Injector);
@@ -14,20 +17,27 @@ export class LoadingService {
     return (this.loadingController ??= import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController)));
   }
 
-  show(text: string = DEFAULT_LOADING_TEXT): () => void {
+  show(text: string = DEFAULT_LOADING_TEXT): HideLoading {
     let hidden = false;
-    const created = this.controller.then(async (controller) => {
-      const loading = await controller.create({ message: text });
-      // Hidden while it was being made: it never shows, and it must not stay in the page either
-      // (an indicator that was never presented ignores dismiss()).
-      if (hidden) loading.remove();
-      else await loading.present();
-      return loading;
+    const created = this.controller.then((controller) => controller.create({ message: text }));
+    const shown = created.then(async (loading) => {
+      if (hidden) return false;
+      await loading.present();
+      return true;
     });
+    let gone: Promise<void> | null = null;
     return () => {
-      if (hidden) return;
       hidden = true;
-      created.then((loading) => loading.isConnected && loading.dismiss()).catch(() => undefined);
+      gone ??= Promise.all([created, shown]).then(
+        async ([loading, presented]) => {
+          // Ionic closes an indicator only once its opening has ended.
+          if (presented) await loading.dismiss();
+          // The controller put the element in the page when it was created; one never shown stays there.
+          loading.remove();
+        },
+        () => undefined,
+      );
+      return gone;
     };
   }
 }

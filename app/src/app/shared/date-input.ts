@@ -1,4 +1,6 @@
 import { Component, computed, input, model } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonModal } from '@ionic/angular/ion-modal';
@@ -30,6 +32,7 @@ export function localIsoDate(at: Date): string {
       <ion-modal [keepContentsMounted]="true">
         <ng-template>
           <ion-datetime
+            #picker
             [id]="id"
             presentation="date"
             [preferWheel]="true"
@@ -38,12 +41,14 @@ export function localIsoDate(at: Date): string {
             [value]="value() || null"
             min="1900-01-01"
             [max]="max"
-            [showDefaultButtons]="true"
-            doneText="Готово"
-            cancelText="Отмена"
             (ionChange)="changed($event.detail.value)"
           >
             <span slot="title">{{ placeholder() }}</span>
+            <!-- The picker's own buttons lie in its shadow DOM, in the capitals of the Material look. -->
+            <ion-buttons slot="buttons" class="picker-buttons">
+              <ion-button class="picker-cancel" color="primary" (click)="picker.cancel(true)">Отмена</ion-button>
+              <ion-button class="picker-done" color="primary" [strong]="true" (click)="picker.confirm(true)">Готово</ion-button>
+            </ion-buttons>
           </ion-datetime>
         </ng-template>
       </ion-modal>
@@ -68,12 +73,21 @@ export function localIsoDate(at: Date): string {
     .date-placeholder {
       opacity: 0.5;
     }
+    /* Ionic keeps the wheel at least 350 px wide, beyond the narrowest phones' 320. */
+    ion-datetime {
+      min-width: min(350px, 100vw);
+    }
+    .picker-buttons {
+      display: flex;
+      justify-content: space-between;
+      width: 100%;
+    }
     /* The month column shows the application's month names: the capitalised nominative forms. */
     ion-datetime::part(wheel-item) {
       text-transform: capitalize;
     }
   `,
-  imports: [IonDatetimeButton, IonModal, IonDatetime, MyTabindexDirective],
+  imports: [IonDatetimeButton, IonModal, IonDatetime, IonButtons, IonButton, MyTabindexDirective],
 })
 export class DateInput {
   readonly value = model('');

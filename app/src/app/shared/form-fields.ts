@@ -127,6 +127,12 @@ export interface FieldEdit<Name extends string = string> {
       font-size: 12px;
       color: var(--kelmo-grey);
     }
+    /* The longest placeholder ("Новый пароль (если необходимо)") stays whole on a 320 px screen. */
+    @media (max-width: 359px) {
+      ion-input {
+        font-size: 15px;
+      }
+    }
   `,
   imports: [FormsModule, IonList, IonItem, IonIcon, IonInput, IonSelect, IonSelectOption, DateInput, MyTabindexDirective],
 })

@@ -31,6 +31,7 @@ describe('NewsDetailPage', () => {
   it('shows the title, the picture and the formatted body of an item that is not a video', () => {
     const { element } = open(NEWS);
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Неделя без лифта');
+    expect(element.querySelector('.content')?.previousElementSibling?.textContent).toBe('Неделя без лифта');
     expect(element.querySelector('img.picture')?.getAttribute('src')).toBe(NEWS.image);
     expect(element.querySelector('iframe')).toBeNull();
     expect(element.querySelector('.content strong')?.textContent).toBe('лестнице');

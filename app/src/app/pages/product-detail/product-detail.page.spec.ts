@@ -33,7 +33,9 @@ describe('ProductDetailPage', () => {
     const { element } = await open();
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Коврик для йоги');
     expect(element.querySelector('.picture img')?.getAttribute('src')).toBe(MAT.image);
+    // The name again, whole, right above the description.
     const description = element.querySelector('.description')!;
+    expect(description.previousElementSibling?.textContent).toBe('Коврик для йоги');
     expect(description.textContent).toBe(MAT.description);
     expect(description.querySelector('b')).toBeNull();
     expect(element.querySelector('.price')?.textContent).toBe('30000 Шагов');

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { BackButton } from '../../shared/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -50,6 +50,16 @@ export class RatingPage {
 
   constructor() {
     this.loaded = this.getRating();
+    // The slides take the height of the list in view, whose rows come with the reply, later than the
+    // slides may have started, and grow as they are drawn.
+    const destroyed = inject(DestroyRef);
+    afterNextRender(() => {
+      const slides = this.slides()?.nativeElement;
+      if (!slides || typeof ResizeObserver === 'undefined') return;
+      const resized = new ResizeObserver(() => slides.swiper?.updateAutoHeight(0));
+      slides.querySelectorAll('.rating-list').forEach((list) => resized.observe(list));
+      destroyed.onDestroy(() => resized.disconnect());
+    });
   }
 
   private async getRating(): Promise<void> {
