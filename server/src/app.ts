@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import helmet from '@fastify/helmet';
@@ -13,6 +14,7 @@ import { Refusal, type Context } from './domain/context.ts';
 import { loginGuard, unguarded } from './domain/login-guard.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
+import { appFileCaching } from './http/caching.ts';
 import { logSerializers } from './http/logging.ts';
 import { helmetOptions } from './http/security.ts';
 import { siteBase } from './http/urls.ts';
@@ -123,6 +125,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     return reply.code(500).send({ error: 'Internal error' });
   });
 
+  // Replies of 1 kB and more go out in brotli or gzip; the application's own files were compressed
+  // when it was built and are sent as they are.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
   registerBodyParsers(app);
   registerWholeNumberCheck(app);
   await app.register(multipart, {
@@ -167,8 +173,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
         prefix: '/',
         index: false,
         wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
         setHeaders: (res, path) => {
           if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
+          res.setHeader('cache-control', appFileCaching(path));
+          // Each file may go out compressed or plain, depending on what the browser accepts.
+          res.setHeader('vary', 'accept-encoding');
         },
       });
     }
