@@ -10,7 +10,9 @@ import { loadSettings, type Settings } from './config.ts';
 import { isDatabaseUnavailable } from './db/conn.ts';
 import { openStore } from './db/index.ts';
 import { Refusal, type Context } from './domain/context.ts';
-import { loginGuard, unguarded } from './domain/login-guard.ts';
+import { GUESS_WINDOW_MS, loginGuard, memoryGuessBook, unguarded } from './domain/login-guard.ts';
+import { hitCounter } from './db/limits.ts';
+import { sharedGuessBook } from './db/login-guesses.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
 import { logSerializers } from './http/logging.ts';
@@ -18,6 +20,7 @@ import { helmetOptions } from './http/security.ts';
 import { siteBase } from './http/urls.ts';
 import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
+import { sharedRateLimitStore } from './infra/rate-limits.ts';
 import { DEFAULT_PASSWORD_COST, sha256, tokenSecret, type PasswordCost } from './infra/secrets.ts';
 import accountRoutes from './routes/account.ts';
 import consoleRoutes from './routes/console/index.ts';
@@ -28,6 +31,7 @@ import pagesRoutes from './routes/pages.ts';
 import productsRoutes from './routes/products.ts';
 import siteRoutes from './routes/site.ts';
 import stepsRoutes from './routes/steps.ts';
+import uploadsRoutes from './routes/uploads.ts';
 import { DEMO_CODES_FILE, seedOnce } from './seed.ts';
 import type { Api, Services } from './services.ts';
 
@@ -65,19 +69,33 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   });
   app.addHook('onClose', async () => store.close());
 
+  const now = options.now ?? (() => new Date());
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const pictures = pictureStore(uploadsDir);
+  const pictures = pictureStore(uploadsDir, store, settings.pictures, () => now().getTime());
   // What a crash left half-written; uploads of another process sharing the folder are younger.
   await pictures.sweep(60 * 60_000);
+  const moved = await pictures.moveIn();
+  if (moved > 0) app.log.info(`${moved} pictures moved from ${uploadsDir} into the database`);
+
   const rateLimits = options.rateLimits ?? settings.rateLimits;
-  const now = options.now ?? (() => new Date());
+  // Processes that share a PostgreSQL database share the limits too; SQLite serves one process.
+  const shared = store.dialect === 'postgres';
+  const guesses = shared ? sharedGuessBook(store.db, GUESS_WINDOW_MS) : memoryGuessBook();
+  const hits = shared ? hitCounter(store.db, () => now().getTime()) : undefined;
+  if (rateLimits) {
+    const forget = setInterval(() => {
+      Promise.all([hits?.sweep(), guesses.sweep(now().getTime())]).catch((e: unknown) => app.log.warn({ err: e }, 'closed limit windows not cleared'));
+    }, 60_000);
+    forget.unref();
+    app.addHook('onClose', async () => clearInterval(forget));
+  }
   const ctx: Context = {
     store,
     pictures,
     tokenSecret: tokenSecret(settings.tokenSecret, settings.dataDir),
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
-    loginGuard: rateLimits ? loginGuard(() => now().getTime(), options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))) : unguarded,
+    loginGuard: rateLimits ? loginGuard(guesses, () => now().getTime(), options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))) : unguarded,
     now,
   };
   const services: Services = {
@@ -132,6 +150,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   if (rateLimits) {
     await app.register(rateLimit, {
       global: false,
+      ...(hits ? { store: sharedRateLimitStore(hits) } : {}),
       errorResponseBuilder: (_request, context) => {
         const error = new Refusal(429, `Too many requests, try again in ${Math.ceil(context.ttl / 1000)} s`);
         return error;
@@ -146,18 +165,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   await app.register(consoleRoutes, { prefix: '/admin/api' });
   await app.register(consoleSite, { prefix: '/admin' });
 
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    maxAge: '1d',
-    setHeaders: (res) => {
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('content-security-policy', "default-src 'none'");
-    },
-  });
+  await app.register(uploadsRoutes, { prefix: '/uploads' });
   // The site's pages and the built application get the security headers; the API's JSON needs none.
   await app.register(async (site) => {
     await site.register(helmet, helmetOptions(settings.publicUrl));
