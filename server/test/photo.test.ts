@@ -44,10 +44,19 @@ const avatarFiles = (server: TestServer) => {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 };
 
-describe.each(backends)('avatar upload on %s', (backend) => {
+/** The avatars kept, by file name, wherever the store keeps them. */
+const keptAvatars = async (server: TestServer) => {
+  if (server.app.kelmo.settings.pictures === 'files') return avatarFiles(server).filter((f) => !f.startsWith('.'));
+  const rows = await server.app.kelmo.ctx.store.db.selectFrom('pictures').select('name').where('name', 'like', 'avatars/%').execute();
+  return rows.map((r) => r.name.slice('avatars/'.length)).sort();
+};
+
+const stores = backends.flatMap((backend) => (['database', 'files'] as const).map((pictures) => [backend, pictures] as const));
+
+describe.each(stores)('avatar upload on %s, pictures in %s', (backend, pictures) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(backend);
+    s = await startServer(backend, { settings: { pictures } });
   });
   afterAll(() => s.close());
 
@@ -76,7 +85,7 @@ describe.each(backends)('avatar upload on %s', (backend) => {
   });
 
   it('builds addresses on PUBLIC_URL when it is set', async () => {
-    const other = await startServer(backend, { settings: { publicUrl: 'https://steps.example.org' } });
+    const other = await startServer(backend, { settings: { publicUrl: 'https://steps.example.org', pictures } });
     try {
       const token = await signUp(other.app, 'public');
       const r = await other.app.inject({ method: 'POST', url: '/api/account/photo', ...multipart({ token, fileName: 'x.jpg' }, { name: 'x.jpg', data: JPEG }) });
@@ -159,7 +168,7 @@ describe.each(backends)('avatar upload on %s', (backend) => {
   });
 
   it('keeps one picture, the account’s, after uploads at the same moment', async () => {
-    const other = await startServer(backend);
+    const other = await startServer(backend, { settings: { pictures } });
     try {
       const token = await signUp(other.app, 'eager');
       const replies = await Promise.all(
@@ -169,23 +178,28 @@ describe.each(backends)('avatar upload on %s', (backend) => {
       );
       expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
       const avatar = (await post(other.app, 'account/login', { login: 'eager', password: 'secret1' })).json().result.avatar;
-      expect(avatarFiles(other)).toEqual([avatar.split('/').pop()]);
+      expect(await keptAvatars(other)).toEqual([avatar.split('/').pop()]);
+      expect(avatarFiles(other).filter((f) => f.startsWith('.'))).toEqual([]);
     } finally {
       await other.close();
     }
   });
 
-  it('removes what a crash left half-written, once it is old', async () => {
-    const other = await startServer(backend, {}, async ({ dataDir }) => {
+  it('removes what a crash left half-written, once it is old, and keeps serving the pictures already there', async () => {
+    const other = await startServer(backend, { settings: { pictures } }, async ({ dataDir }) => {
       const dir = join(dataDir, 'uploads', 'avatars');
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, `.${'a'.repeat(32)}.part`), 'old');
       utimesSync(join(dir, `.${'a'.repeat(32)}.part`), new Date(Date.now() - 2 * 3600_000), new Date(Date.now() - 2 * 3600_000));
       writeFileSync(join(dir, `.${'b'.repeat(32)}.jpg.part`), 'being written');
-      writeFileSync(join(dir, `${'c'.repeat(32)}.jpg`), 'a picture');
+      writeFileSync(join(dir, `${'c'.repeat(32)}.jpg`), JPEG);
     });
     try {
-      expect(avatarFiles(other)).toEqual([`.${'b'.repeat(32)}.jpg.part`, `${'c'.repeat(32)}.jpg`]);
+      expect(avatarFiles(other).filter((f) => f.startsWith('.'))).toEqual([`.${'b'.repeat(32)}.jpg.part`]);
+      expect(await keptAvatars(other)).toEqual([`${'c'.repeat(32)}.jpg`]);
+      const served = await other.app.inject({ method: 'GET', url: `/uploads/avatars/${'c'.repeat(32)}.jpg` });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(JPEG)).toBe(true);
     } finally {
       await other.close();
     }
