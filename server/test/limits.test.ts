@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../src/db/index.ts';
+import { hitCounter } from '../src/db/limits.ts';
+import { sharedGuessBook } from '../src/db/login-guesses.ts';
+import { memoryGuessBook, type GuessBook } from '../src/domain/login-guard.ts';
+import { backends, startServer, type TestServer } from './helpers.ts';
+
+const WINDOW = 60_000;
+
+// The stores of the limits that several processes share: each test opens a second pool on the
+// same database, as a second process would.
+describe.runIf(backends.includes('postgres'))('request limits counted in PostgreSQL', () => {
+  let s: TestServer;
+  let second: Store;
+  let clock = 1_700_000_000_000;
+  beforeAll(async () => {
+    s = await startServer('postgres');
+    second = await openStore({ databaseUrl: s.app.kelmo.settings.databaseUrl, dataDir: s.dataDir });
+  });
+  afterAll(async () => {
+    await second.close();
+    await s.close();
+  });
+
+  it('counts a window from its first hit and opens a new one once it has closed', async () => {
+    const hits = hitCounter(s.app.kelmo.ctx.store.db, () => clock);
+    expect(await hits.hit('window', WINDOW)).toEqual({ current: 1, ttl: WINDOW });
+    clock += 59_000;
+    expect(await hits.hit('window', WINDOW)).toEqual({ current: 2, ttl: 1000 });
+    clock += 1000;
+    expect(await hits.hit('window', WINDOW)).toEqual({ current: 1, ttl: WINDOW });
+    // Another key has its own window.
+    expect(await hits.hit('other', 1000)).toEqual({ current: 1, ttl: 1000 });
+  });
+
+  it('counts every one of many hits at once from two processes exactly once', async () => {
+    const mine = hitCounter(s.app.kelmo.ctx.store.db, () => clock);
+    const theirs = hitCounter(second.db, () => clock);
+    const all = await Promise.all(Array.from({ length: 120 }, (_, i) => (i % 2 ? mine : theirs).hit('busy', WINDOW)));
+    expect(all.map((h) => h.current).sort((a, b) => a - b)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+    expect((await mine.hit('busy', WINDOW)).current).toBe(121);
+  });
+
+  it('forgets the windows that closed, and only those', async () => {
+    const hits = hitCounter(s.app.kelmo.ctx.store.db, () => clock);
+    await hits.hit('short', 1000);
+    await hits.hit('long', 10 * WINDOW);
+    clock += 5000;
+    await hits.sweep();
+    const keys = (await s.app.kelmo.ctx.store.db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key);
+    expect(keys).toContain('long');
+    expect(keys).not.toContain('short');
+  });
+
+  it('fails the hits when the database fails, and counts again afterwards', async () => {
+    const broken = await openStore({ databaseUrl: s.app.kelmo.settings.databaseUrl, dataDir: s.dataDir });
+    const hits = hitCounter(broken.db, () => clock);
+    await broken.close();
+    await expect(hits.hit('gone', WINDOW)).rejects.toThrow();
+  });
+});
+
+type Books = () => Promise<{ one: GuessBook; two: GuessBook; done(): Promise<void> }>;
+const books: Array<[string, Books]> = [
+  [
+    'memory',
+    async () => {
+      const one = memoryGuessBook(WINDOW);
+      return { one, two: one, done: async () => {} };
+    },
+  ],
+];
+if (backends.includes('postgres')) {
+  books.push([
+    'PostgreSQL',
+    async () => {
+      const s = await startServer('postgres');
+      const second = await openStore({ databaseUrl: s.app.kelmo.settings.databaseUrl, dataDir: s.dataDir });
+      return {
+        one: sharedGuessBook(s.app.kelmo.ctx.store.db, WINDOW),
+        two: sharedGuessBook(second.db, WINDOW),
+        async done() {
+          await second.close();
+          await s.close();
+        },
+      };
+    },
+  ]);
+}
+
+describe.each(books)('the login guard’s counts in %s', (_name, open) => {
+  let one: GuessBook;
+  let two: GuessBook;
+  let done: () => Promise<void>;
+  const t0 = 1_700_000_000_000;
+  beforeAll(async () => {
+    ({ one, two, done } = await open());
+  });
+  afterAll(() => done());
+
+  it('counts an account’s wrong passwords and each address’s share within the window', async () => {
+    await one.wrong(1, 'a', t0);
+    await two.wrong(1, 'a', t0 + 1000);
+    await one.wrong(1, 'b', t0 + 2000);
+    expect(await two.read(1, 'a', t0 + 3000)).toEqual({ total: 3, fromAddress: 2 });
+    expect(await one.read(1, 'c', t0 + 3000)).toEqual({ total: 3, fromAddress: 0 });
+    // The owner gets in from b: b's count goes, the account's stays.
+    await two.right(1, 'b');
+    expect(await one.read(1, 'b', t0 + 3000)).toEqual({ total: 3, fromAddress: 0 });
+    // The window runs from the first wrong password; a new one starts afresh.
+    expect(await one.read(1, 'a', t0 + WINDOW)).toEqual({ total: 0, fromAddress: 0 });
+    await two.wrong(1, 'b', t0 + WINDOW);
+    expect(await one.read(1, 'a', t0 + WINDOW)).toEqual({ total: 1, fromAddress: 0 });
+    expect(await one.read(1, 'b', t0 + WINDOW)).toEqual({ total: 1, fromAddress: 1 });
+  });
+
+  it('counts wrong passwords given at the same moment through two processes once each', async () => {
+    await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? one : two).wrong(2, i % 4 ? 'x' : 'y', t0)));
+    expect(await one.read(2, 'x', t0)).toEqual({ total: 40, fromAddress: 30 });
+    expect(await two.read(2, 'y', t0)).toEqual({ total: 40, fromAddress: 10 });
+  });
+
+  it('books the checks of the slower path one gap apart, one waiting check per address', async () => {
+    for (let i = 0; i < 3; i++) await one.wrong(3, `g${i}`, t0);
+    expect(await one.takeTurn(3, 'p', t0, 2000)).toBe(t0 + 2000);
+    expect(await two.takeTurn(3, 'q', t0, 2000)).toBe(t0 + 4000);
+    expect(await two.takeTurn(3, 'p', t0 + 100, 2000)).toBeNull();
+    await one.endTurn(3, 'p');
+    expect(await two.takeTurn(3, 'p', t0 + 100, 2000)).toBe(t0 + 6000);
+    // Once the line is past, a check waits one gap from its own moment.
+    expect(await one.takeTurn(3, 'r', t0 + 60_000, 2000)).toBe(t0 + 62_000);
+  });
+});
