@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, utimesSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { readdirSync, utimesSync, writeFileSync, mkdirSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import { buildApp } from '../src/app.ts';
 import { AVATAR_SIDE } from '../src/domain/pictures.ts';
 import { JPEG, PNG, backends, multipart, newLogin, picture, post, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
 
@@ -213,5 +215,62 @@ describe.each(stores)('avatar upload on %s, pictures in %s', (backend, pictures)
   it('refuses a form body', async () => {
     const token = await signUp(s.app, 'formy');
     expect((await post(s.app, 'account/photo', { token, fileName: 'a.jpg' })).statusCode).toBe(415);
+  });
+});
+
+describe('pictures kept in the database', () => {
+  it.each(stores)('on %s, in %s: served with the cache headers, and a repeated request answered 304', async (backend, pictures) => {
+    const s = await startServer(backend, { settings: { pictures } });
+    try {
+      const token = await signUp(s.app, 'cached');
+      const r = await s.app.inject({ method: 'POST', url: '/api/account/photo', ...multipart({ token, fileName: 'a.png' }, { name: 'a.png', data: PNG }) });
+      const url = new URL(r.json().result.avatar).pathname;
+      const first = await s.app.inject({ method: 'GET', url });
+      expect(first.headers).toMatchObject({
+        'content-type': 'image/png',
+        'cache-control': 'public, max-age=86400',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'",
+        etag: expect.stringMatching(/^W\/"[0-9a-f]+-[0-9a-f]+"$/),
+        'last-modified': expect.any(String),
+      });
+      const again = await s.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(first.headers.etag) } });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      const since = await s.app.inject({ method: 'GET', url, headers: { 'if-modified-since': String(first.headers['last-modified']) } });
+      expect(since.statusCode).toBe(304);
+      const head = await s.app.inject({ method: 'HEAD', url });
+      expect(head.statusCode).toBe(200);
+      expect((await s.app.inject({ method: 'GET', url: '/uploads/avatars/0123456789abcdef0123456789abcdef.png' })).statusCode).toBe(404);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('moves the pictures of the uploads folder in at the first start, and still serves them with pictures in files again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-moved-'));
+    const settings = { dataDir, databaseUrl: undefined, appDir: join(dataDir, 'no-app'), consoleDir: join(dataDir, 'console'), tokenSecret: 'test secret', publicUrl: undefined };
+    const names = ['pictures/seed-news-shop.png', `avatars/${'d'.repeat(32)}.jpg`];
+    mkdirSync(join(dataDir, 'uploads', 'pictures'), { recursive: true });
+    mkdirSync(join(dataDir, 'uploads', 'avatars'), { recursive: true });
+    writeFileSync(join(dataDir, 'uploads', names[0]), PNG);
+    writeFileSync(join(dataDir, 'uploads', names[1]), JPEG);
+    try {
+      for (const pictures of ['database', 'database', 'files'] as const) {
+        const app = await buildApp({ logger: false, rateLimits: false, settings: { ...settings, pictures } });
+        try {
+          for (const [i, name] of names.entries()) {
+            const served = await app.inject({ method: 'GET', url: `/uploads/${name}` });
+            expect(served.statusCode, `${pictures}: ${name}`).toBe(200);
+            expect(served.rawPayload.equals(i === 0 ? PNG : JPEG)).toBe(true);
+          }
+          expect(existsSync(join(dataDir, 'uploads', names[1]))).toBe(false);
+        } finally {
+          await app.close();
+        }
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
