@@ -11,7 +11,7 @@ import { isDatabaseUnavailable } from './db/conn.ts';
 import { openStore } from './db/index.ts';
 import { Refusal, type Context } from './domain/context.ts';
 import { GUESS_WINDOW_MS, loginGuard, memoryGuessBook, unguarded } from './domain/login-guard.ts';
-import { hitCounter } from './db/limits.ts';
+import { hitCounter, mergedHitCounter } from './db/limits.ts';
 import { sharedGuessBook } from './db/login-guesses.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
@@ -20,7 +20,7 @@ import { helmetOptions } from './http/security.ts';
 import { siteBase } from './http/urls.ts';
 import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
-import { sharedRateLimitStore } from './infra/rate-limits.ts';
+import { MERGE_EVERY_MS, MERGED, sharedRateLimitStore } from './infra/rate-limits.ts';
 import { DEFAULT_PASSWORD_COST, sha256, tokenSecret, type PasswordCost } from './infra/secrets.ts';
 import accountRoutes from './routes/account.ts';
 import consoleRoutes from './routes/console/index.ts';
@@ -83,12 +83,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   const shared = store.dialect === 'postgres';
   const guesses = shared ? sharedGuessBook(store.db, GUESS_WINDOW_MS) : memoryGuessBook();
   const hits = shared ? hitCounter(store.db, () => now().getTime()) : undefined;
+  // The limits per account, on the busiest routes, count in memory merged each second (db/limits.ts
+  // says what that costs); those per address guard logins and sign-ups and count exactly.
+  const mergedHits = hits ? mergedHitCounter(store.db, () => now().getTime(), hits) : undefined;
   if (rateLimits) {
-    const forget = setInterval(() => {
-      Promise.all([hits?.sweep(), guesses.sweep(now().getTime())]).catch((e: unknown) => app.log.warn({ err: e }, 'closed limit windows not cleared'));
-    }, 60_000);
-    forget.unref();
-    app.addHook('onClose', async () => clearInterval(forget));
+    const timers = [
+      setInterval(() => {
+        Promise.all([hits?.sweep(), guesses.sweep(now().getTime())]).catch((e: unknown) => app.log.warn({ err: e }, 'closed limit windows not cleared'));
+      }, 60_000),
+    ];
+    if (mergedHits) {
+      timers.push(setInterval(() => mergedHits.merge().catch((e: unknown) => app.log.warn({ err: e }, 'request counts not merged, trying again')), MERGE_EVERY_MS));
+    }
+    for (const t of timers) t.unref();
+    app.addHook('onClose', async () => timers.forEach((t) => clearInterval(t)));
   }
   const ctx: Context = {
     store,
@@ -120,6 +128,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
             cache: 100_000,
             // The phone reads no headers: they are sent only with the refusal.
             addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+            ...MERGED,
           }
         : false,
     }),
@@ -150,7 +159,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   if (rateLimits) {
     await app.register(rateLimit, {
       global: false,
-      ...(hits ? { store: sharedRateLimitStore(hits) } : {}),
+      ...(hits && mergedHits ? { store: sharedRateLimitStore(hits, mergedHits) } : {}),
       errorResponseBuilder: (_request, context) => {
         const error = new Refusal(429, `Too many requests, try again in ${Math.ceil(context.ttl / 1000)} s`);
         return error;

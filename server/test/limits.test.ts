@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/index.ts';
-import { hitCounter } from '../src/db/limits.ts';
+import { hitCounter, mergedHitCounter } from '../src/db/limits.ts';
 import { sharedGuessBook } from '../src/db/login-guesses.ts';
 import { memoryGuessBook, type GuessBook } from '../src/domain/login-guard.ts';
 import { backends, startServer, type TestServer } from './helpers.ts';
@@ -50,6 +51,47 @@ describe.runIf(backends.includes('postgres'))('request limits counted in Postgre
     const keys = (await s.app.kelmo.ctx.store.db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key);
     expect(keys).toContain('long');
     expect(keys).not.toContain('short');
+  });
+
+  it('counts in memory between merges, starting each window from what every process counted', async () => {
+    const db = s.app.kelmo.ctx.store.db;
+    const one = mergedHitCounter(db, () => clock, hitCounter(db, () => clock));
+    const two = mergedHitCounter(second.db, () => clock, hitCounter(second.db, () => clock));
+    for (let i = 1; i <= 3; i++) expect((await one.hit('merged', WINDOW)).current).toBe(i);
+    await one.merge();
+    // The other process's first hit of the window reads the table.
+    expect(await two.hit('merged', WINDOW)).toEqual({ current: 4, ttl: WINDOW });
+    // Between merges each counts its own; a merge brings in the other's.
+    expect((await one.hit('merged', WINDOW)).current).toBe(4);
+    expect((await two.hit('merged', WINDOW)).current).toBe(5);
+    await one.merge();
+    await two.merge();
+    // `one` learns of the other's hit with its own next merge; a merge with nothing to add asks nothing.
+    expect((await one.hit('merged', WINDOW)).current).toBe(6);
+    expect((await two.hit('merged', WINDOW)).current).toBe(7);
+    await Promise.all([one.merge(), two.merge()]);
+    const row = await db.selectFrom('rate_limits').select('hits').where('key', '=', 'merged').executeTakeFirstOrThrow();
+    expect(row.hits).toBe(8);
+    // A closed window starts again from the table's new one.
+    clock += WINDOW;
+    expect(await two.hit('merged', WINDOW)).toEqual({ current: 1, ttl: WINDOW });
+    expect((await one.hit('merged', WINDOW)).current).toBe(2);
+  });
+
+  it('keeps the hits of a failed merge for the next one', async () => {
+    const db = s.app.kelmo.ctx.store.db;
+    const counter = mergedHitCounter(db, () => clock, hitCounter(db, () => clock));
+    await counter.hit('retried', WINDOW);
+    await counter.hit('retried', WINDOW);
+    await sql`alter table rate_limits rename to rate_limits_away`.execute(db);
+    try {
+      await expect(counter.merge()).rejects.toThrow();
+    } finally {
+      await sql`alter table rate_limits_away rename to rate_limits`.execute(db);
+    }
+    await counter.merge();
+    const row = await db.selectFrom('rate_limits').select('hits').where('key', '=', 'retried').executeTakeFirstOrThrow();
+    expect(row.hits).toBe(2);
   });
 
   it('fails the hits when the database fails, and counts again afterwards', async () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, serverRoot } from '../src/config.ts';
 import { FORM, JPEG, backends, createDatabase, multipart, registrationInfo } from './helpers.ts';
@@ -112,7 +113,20 @@ describe.runIf(backends.includes('postgres'))('two server processes on one Postg
     const report = (p: Process, steps: number) => send(p, 'steps/update', form({ token, date, target: 6000, length: 70, weight: 70, steps }));
     // 30 a minute, spent through the first process alone.
     for (let i = 0; i < 30; i++) expect((await report(a, i)).status).toBe(200);
+    // Counted in memory, they reach the database with the process's next merge, within a second.
+    const db = new pg.Client({ connectionString: database.url });
+    await db.connect();
+    try {
+      const counted = async () =>
+        Number((await db.query("select coalesce(max(hits), 0) as hits from rate_limits where key like 'POST /api/steps/update %'")).rows[0].hits);
+      const deadline = Date.now() + 15_000;
+      while ((await counted()) < 30 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(await counted()).toBe(30);
+    } finally {
+      await db.end();
+    }
     expect((await report(b, 30)).status).toBe(429);
+    expect((await report(a, 31)).status).toBe(429);
   });
 
   it('refuses through one an address that guessed the password wrong too often through the other', async () => {
