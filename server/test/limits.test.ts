@@ -78,6 +78,20 @@ describe.runIf(backends.includes('postgres'))('request limits counted in Postgre
     expect((await one.hit('merged', WINDOW)).current).toBe(2);
   });
 
+  it('merges the same keys from two processes at once without a deadlock', async () => {
+    const keys = Array.from({ length: 400 }, (_, i) => `crossed${String(i).padStart(3, '0')}`);
+    const db = s.app.kelmo.ctx.store.db;
+    const one = mergedHitCounter(db, () => clock, hitCounter(db, () => clock));
+    const two = mergedHitCounter(second.db, () => clock, hitCounter(second.db, () => clock));
+    for (let round = 0; round < 3; round++) {
+      // Each process meets the keys in the other order, twice a round: the first hit is exact, the second merged.
+      for (let twice = 0; twice < 2; twice++) await Promise.all([...keys.map((k) => one.hit(k, WINDOW)), ...[...keys].reverse().map((k) => two.hit(k, WINDOW))]);
+      await Promise.all([one.merge(), two.merge()]);
+    }
+    const rows = await db.selectFrom('rate_limits').select('hits').where('key', 'like', 'crossed%').execute();
+    expect(rows.map((r) => r.hits)).toEqual(keys.map(() => 12));
+  });
+
   it('keeps the hits of a failed merge for the next one', async () => {
     const db = s.app.kelmo.ctx.store.db;
     const counter = mergedHitCounter(db, () => clock, hitCounter(db, () => clock));

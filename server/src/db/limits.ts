@@ -26,8 +26,10 @@ interface Pending {
 type Row = { key: string; hits: number; resets_at: number };
 
 /** Adds `n` hits to each key's window, opening a new window where it has closed; one statement. */
-async function addHits(db: Kysely<Database>, at: number, batch: Array<{ key: string; n: number; ms: number }>): Promise<Row[]> {
-  // A key once per statement: an upsert cannot touch one row twice.
+async function addHits(db: Kysely<Database>, at: number, unordered: Array<{ key: string; n: number; ms: number }>): Promise<Row[]> {
+  // A key once per statement: an upsert cannot touch one row twice. In key order, so that two
+  // processes adding the same keys lock their rows in one order and never deadlock.
+  const batch = [...unordered].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   const { rows } = await sql<Row>`
     insert into rate_limits as r (key, hits, resets_at)
     select t.key, t.n, ${at}::bigint + t.ms
