@@ -96,7 +96,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
       timers.push(setInterval(() => mergedHits.merge().catch((e: unknown) => app.log.warn({ err: e }, 'request counts not merged, trying again')), MERGE_EVERY_MS));
     }
     for (const t of timers) t.unref();
-    app.addHook('onClose', async () => timers.forEach((t) => clearInterval(t)));
+    // Before the database closes under them.
+    app.addHook('preClose', async () => timers.forEach((t) => clearInterval(t)));
   }
   const ctx: Context = {
     store,
