@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
 import { register, tokenOf } from '../src/domain/accounts.ts';
 import { logSerializers } from '../src/http/logging.ts';
-import { FORM, JPEG, get, multipart, newLogin, post, registrationInfo, signUp, snapshot, startServer, storeDays, type TestServer } from './helpers.ts';
+import { backends, FORM, JPEG, get, multipart, newLogin, post, registrationInfo, signUp, snapshot, startServer, storeDays, type TestServer } from './helpers.ts';
 
 describe('request bodies', () => {
   let s: TestServer;
@@ -86,10 +86,10 @@ describe('the log', () => {
   });
 });
 
-describe('rate limits', () => {
+describe.each(backends)('rate limits on %s', (backend) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer('sqlite', { rateLimits: true });
+    s = await startServer(backend, { rateLimits: true });
   });
   afterAll(() => s.close());
 
@@ -156,10 +156,10 @@ describe('behind a proxy', () => {
   });
 });
 
-describe('limits per account', () => {
+describe.each(backends)('limits per account on %s', (backend) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer('sqlite', { rateLimits: true });
+    s = await startServer(backend, { rateLimits: true });
   });
   afterAll(() => s.close());
 
