@@ -14,7 +14,7 @@ function newest(path) {
   return latest;
 }
 
-const SOURCES = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
+const SOURCES = ['src', 'public', 'scripts', 'angular.json', 'ngsw-config.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
 
 /** True when `buildDir`/index.html is missing or older than the workspace's sources or the lock file. */
 export function buildIsStale(workspace, buildDir) {

@@ -32,8 +32,11 @@ export function dateKey(date: Date): string {
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
 
-/** Sends a request as the application does: form-encoded (plain objects as JSON text) or multipart. */
-async function call<T>(path: string, body?: Record<string, unknown> | URLSearchParams | FormData): Promise<T> {
+/**
+ * Sends a request as the application does: form-encoded (plain objects as JSON text) or multipart;
+ * to the test server, or to the server at `base`.
+ */
+async function call<T>(path: string, body?: Record<string, unknown> | URLSearchParams | FormData, base = serverUrl()): Promise<T> {
   const init: RequestInit =
     body === undefined
       ? { method: 'GET' }
@@ -44,7 +47,7 @@ async function call<T>(path: string, body?: Record<string, unknown> | URLSearchP
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
             body: body instanceof URLSearchParams ? body.toString() : JSON.stringify(body),
           };
-  const reply = await fetch(`${serverUrl()}api/${path}`, init);
+  const reply = await fetch(`${base}api/${path}`, init);
   const text = await reply.text();
   if (!reply.ok) throw new Error(`${path}: ${reply.status} ${text}`);
   return (JSON.parse(text) as { result: T }).result;
@@ -59,20 +62,20 @@ export function uniqueLogin(prefix: string): string {
 }
 
 /** Registers a new account, as the registration screen does; resolves with its login. */
-export async function registerAccount(prefix: string, password = PASSWORD): Promise<string> {
+export async function registerAccount(prefix: string, password = PASSWORD, base = serverUrl()): Promise<string> {
   const login = uniqueLogin(prefix);
   const registration_info = { login, name: `Имя ${login}`, email: `${login}@example.test`, password, birthday: '', sex: 1, agree: true };
-  await call('account/registration', { registration_info });
+  await call('account/registration', { registration_info }, base);
   return login;
 }
 
-export function logIn(login: string, password = PASSWORD): Promise<Customer> {
-  return call<Customer>('account/login', new URLSearchParams({ login, password }));
+export function logIn(login: string, password = PASSWORD, base = serverUrl()): Promise<Customer> {
+  return call<Customer>('account/login', new URLSearchParams({ login, password }), base);
 }
 
-/** A new account, logged in through the API. */
-export async function newCustomer(prefix: string): Promise<Customer> {
-  return logIn(await registerAccount(prefix));
+/** A new account, logged in through the API (of the test server, or of the server at `base`). */
+export async function newCustomer(prefix: string, base = serverUrl()): Promise<Customer> {
+  return logIn(await registerAccount(prefix, PASSWORD, base), PASSWORD, base);
 }
 
 /** The daily report of one day, with the default counter settings. */

@@ -83,12 +83,28 @@ async function watchErrors(context: BrowserContext, page: Page): Promise<string[
   return errors;
 }
 
+export interface PhoneOptions {
+  camera?: boolean;
+  screen?: { width: number; height: number };
+  /**
+   * 'block' keeps the application's service worker out. A page's own request routes do not see the
+   * requests that a service worker makes for it: tests that answer in the server's place block it.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /**
- * A fresh profile at a phone's size (its own OPFS, IndexedDB and local storage), where copying to
- * the clipboard works as on a device, and the camera where asked for.
+ * A fresh profile at a phone's size (its own OPFS, IndexedDB, local storage and service worker),
+ * where copying to the clipboard works as on a device, and the camera where asked for.
  */
-export async function newPhone(options: { camera?: boolean; screen?: { width: number; height: number } } = {}): Promise<Phone> {
-  const context = await (await launch()).newContext({ viewport: options.screen ?? PHONE_SCREEN, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+export async function newPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const context = await (await launch()).newContext({
+    viewport: options.screen ?? PHONE_SCREEN,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+  });
   await context.grantPermissions(['clipboard-read', 'clipboard-write', ...(options.camera ? ['camera'] : [])], { origin: new URL(serverUrl()).origin });
   const page = await context.newPage();
   return { context, page, errors: await watchErrors(context, page) };
@@ -160,9 +176,9 @@ export async function todayKey(page: Page): Promise<string> {
 
 // --- Opening the application ---
 
-/** Opens the application with these developer settings; resolves on its login screen. */
-export async function openApp(page: Page, settings = 'dev=1'): Promise<void> {
-  await page.goto(settings ? `${serverUrl()}?${settings}` : serverUrl());
+/** Opens the application (of the test server, or of the server at `base`) with these developer settings; resolves on its login screen. */
+export async function openApp(page: Page, settings = 'dev=1', base = serverUrl()): Promise<void> {
+  await page.goto(settings ? `${base}?${settings}` : base);
   await page.locator('page-login').waitFor();
 }
 
@@ -190,19 +206,39 @@ async function tableCreated(page: Page): Promise<void> {
 export async function openWithSession(
   page: Page,
   customer: Customer,
-  options: { settings?: string; before?: (page: Page) => Promise<unknown> } = {},
+  options: { settings?: string; before?: (page: Page) => Promise<unknown>; base?: string } = {},
 ): Promise<void> {
-  await openApp(page, options.settings);
+  await openApp(page, options.settings, options.base);
   await tableCreated(page);
   await options.before?.(page);
   await signIn(page, customer);
 }
 
 /** A new phone on the home screen of the logged-in customer (see `openWithSession`). */
-export async function loggedInPhone(customer: Customer, options: Parameters<typeof openWithSession>[2] = {}): Promise<Phone> {
-  const phone = await newPhone();
+export async function loggedInPhone(customer: Customer, options: Parameters<typeof openWithSession>[2] & PhoneOptions = {}): Promise<Phone> {
+  const phone = await newPhone(options);
   await openWithSession(phone.page, customer, options);
   return phone;
+}
+
+/**
+ * Resolves once the application's service worker controls the page and keeps every file the
+ * build lists, so that the application can start without a network.
+ */
+export async function keptForOffline(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker?.controller) return false;
+      const listed = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
+      const kept = new Set<string>();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) kept.add(new URL(request.url).pathname);
+      }
+      return listed.assetGroups.every((group) => group.urls.every((url) => kept.has(url)));
+    },
+    undefined,
+    { polling: 250, timeout: 60_000 },
+  );
 }
 
 // --- Moves on the screens ---

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -62,4 +62,24 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The built application, as `npm run build` leaves it. */
+export const APP_BUILD = join(repoRoot, 'app', 'dist', 'app', 'browser');
+
+/** A copy of the built application in a folder of its own, for a test that publishes a new version. */
+export function copyOfBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelmo-e2e-build-'));
+  cpSync(APP_BUILD, dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * Publishes a new version of the application in `dir`: `edit` changes its page. (A new build's
+ * scripts carry new names, and so does the page that loads them; the server lists the page's new
+ * hash for the service worker.)
+ */
+export function publishNewBuild(dir: string, edit: (page: string) => string): void {
+  const page = join(dir, 'index.html');
+  writeFileSync(page, edit(readFileSync(page, 'utf8')));
 }

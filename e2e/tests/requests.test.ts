@@ -28,7 +28,8 @@ const toldUnderIndicator = (page: Page) => page.evaluate(() => (globalThis as Wa
 describe('requests in the browser', () => {
   it('tells the outcome of a request only once its indicator has gone, and leaves no indicator behind', async () => {
     const customer = await newCustomer('loading');
-    const { context, page, errors } = await newPhone();
+    // Its content page is answered in the server's place, which a service worker would bypass.
+    const { context, page, errors } = await newPhone({ serviceWorkers: 'block' });
     await watchIndicator(context);
     await openWithSession(page, customer, { settings: 'dev=1&walker=0' });
     await settled(page);

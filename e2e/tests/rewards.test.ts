@@ -225,7 +225,7 @@ describe('rewards and content in the browser', () => {
       '<svg><script>window.__kelmoRan = "svg"</script></svg>' +
       '<style>body { display: none }</style>' +
       '<a href="javascript:window.__kelmoRan=\'href\'">link</a><p>after</p>';
-    const { context, page, errors } = await loggedInPhone(await newCustomer('safe'));
+    const { context, page, errors } = await loggedInPhone(await newCustomer('safe'), { serviceWorkers: 'block' });
 
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {

@@ -84,7 +84,7 @@ export async function runAdmin(argv: string[], settings: Settings, print: (line:
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const ctx: Context = {
     store,
-    pictures: pictureStore(join(settings.dataDir, 'uploads')),
+    pictures: pictureStore(join(settings.dataDir, 'uploads'), store, settings.pictures),
     tokenSecret: '',
     passwordCost: DEFAULT_PASSWORD_COST,
     loginGuard: unguarded,

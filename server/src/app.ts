@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import helmet from '@fastify/helmet';
@@ -10,14 +11,18 @@ import { loadSettings, type Settings } from './config.ts';
 import { isDatabaseUnavailable } from './db/conn.ts';
 import { openStore } from './db/index.ts';
 import { Refusal, type Context } from './domain/context.ts';
-import { loginGuard, unguarded } from './domain/login-guard.ts';
+import { GUESS_WINDOW_MS, loginGuard, memoryGuessBook, unguarded } from './domain/login-guard.ts';
+import { hitCounter, mergedHitCounter } from './db/limits.ts';
+import { sharedGuessBook } from './db/login-guesses.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
+import { appFileCaching } from './http/caching.ts';
 import { OneLinePerRequest, logSerializers } from './http/logging.ts';
 import { helmetOptions } from './http/security.ts';
 import { siteBase } from './http/urls.ts';
 import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
+import { MERGE_EVERY_MS, MERGED, sharedRateLimitStore } from './infra/rate-limits.ts';
 import { DEFAULT_PASSWORD_COST, sha256, tokenSecret, type PasswordCost } from './infra/secrets.ts';
 import accountRoutes from './routes/account.ts';
 import consoleRoutes from './routes/console/index.ts';
@@ -28,6 +33,7 @@ import pagesRoutes from './routes/pages.ts';
 import productsRoutes from './routes/products.ts';
 import siteRoutes from './routes/site.ts';
 import stepsRoutes from './routes/steps.ts';
+import uploadsRoutes from './routes/uploads.ts';
 import { DEMO_CODES_FILE, seedOnce } from './seed.ts';
 import { closeConnectionsWhenClosing } from './shutdown.ts';
 import type { Api, Services } from './services.ts';
@@ -68,19 +74,42 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   });
   app.addHook('onClose', async () => store.close());
 
+  const now = options.now ?? (() => new Date());
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const pictures = pictureStore(uploadsDir);
+  const pictures = pictureStore(uploadsDir, store, settings.pictures, () => now().getTime());
   // What a crash left half-written; uploads of another process sharing the folder are younger.
   await pictures.sweep(60 * 60_000);
+  const moved = await pictures.moveIn();
+  if (moved > 0) app.log.info(`${moved} pictures moved from ${uploadsDir} into the database`);
+
   const rateLimits = options.rateLimits ?? settings.rateLimits;
-  const now = options.now ?? (() => new Date());
+  // Processes that share a PostgreSQL database share the limits too; SQLite serves one process.
+  const shared = store.dialect === 'postgres';
+  const guesses = shared ? sharedGuessBook(store.db, GUESS_WINDOW_MS) : memoryGuessBook();
+  const hits = shared ? hitCounter(store.db, () => now().getTime()) : undefined;
+  // The limits per account, on the busiest routes, count in memory merged each second (db/limits.ts
+  // says what that costs); those per address guard logins and sign-ups and count exactly.
+  const mergedHits = hits ? mergedHitCounter(store.db, () => now().getTime(), hits) : undefined;
+  if (rateLimits) {
+    const timers = [
+      setInterval(() => {
+        Promise.all([hits?.sweep(), guesses.sweep(now().getTime())]).catch((e: unknown) => app.log.warn({ err: e }, 'closed limit windows not cleared'));
+      }, 60_000),
+    ];
+    if (mergedHits) {
+      timers.push(setInterval(() => mergedHits.merge().catch((e: unknown) => app.log.warn({ err: e }, 'request counts not merged, trying again')), MERGE_EVERY_MS));
+    }
+    for (const t of timers) t.unref();
+    // Before the database closes under them.
+    app.addHook('preClose', async () => timers.forEach((t) => clearInterval(t)));
+  }
   const ctx: Context = {
     store,
     pictures,
     tokenSecret: tokenSecret(settings.tokenSecret, settings.dataDir),
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
-    loginGuard: rateLimits ? loginGuard(() => now().getTime(), options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))) : unguarded,
+    loginGuard: rateLimits ? loginGuard(guesses, () => now().getTime(), options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))) : unguarded,
     now,
   };
   const services: Services = {
@@ -105,6 +134,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
             cache: 100_000,
             // The phone reads no headers: they are sent only with the refusal.
             addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+            ...MERGED,
           }
         : false,
     }),
@@ -126,6 +156,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     return reply.code(500).send({ error: 'Internal error' });
   });
 
+  // Replies of 1 kB and more go out in brotli or gzip; the application's own files were compressed
+  // when it was built and are sent as they are.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
   registerBodyParsers(app);
   registerWholeNumberCheck(app);
   await app.register(multipart, {
@@ -135,6 +169,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   if (rateLimits) {
     await app.register(rateLimit, {
       global: false,
+      ...(hits && mergedHits ? { store: sharedRateLimitStore(hits, mergedHits) } : {}),
       errorResponseBuilder: (_request, context) => {
         const error = new Refusal(429, `Too many requests, try again in ${Math.ceil(context.ttl / 1000)} s`);
         return error;
@@ -149,18 +184,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   await app.register(consoleRoutes, { prefix: '/admin/api' });
   await app.register(consoleSite, { prefix: '/admin' });
 
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    maxAge: '1d',
-    setHeaders: (res) => {
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('content-security-policy', "default-src 'none'");
-    },
-  });
+  await app.register(uploadsRoutes, { prefix: '/uploads' });
   // The site's pages and the built application get the security headers; the API's JSON needs none.
   await app.register(async (site) => {
     await site.register(helmet, helmetOptions(settings.publicUrl));
@@ -170,8 +194,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
         prefix: '/',
         index: false,
         wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
         setHeaders: (res, path) => {
           if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
+          res.setHeader('cache-control', appFileCaching(path));
+          // Each file may go out compressed or plain, depending on what the browser accepts.
+          res.setHeader('vary', 'accept-encoding');
         },
       });
     }

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PictureMode } from './infra/pictures.ts';
 
 /** The server package's own folder, whatever the working directory. */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +25,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   rateLimits: boolean;
   logLevel: string;
+  /** Where uploaded pictures are kept. */
+  pictures: PictureMode;
 }
 
 /** Relative paths count from where the user typed the command: npm runs workspace scripts elsewhere. */
@@ -70,6 +73,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number: ${env.PORT}`);
   }
+  const pictures = env.PICTURES || 'database';
+  if (pictures !== 'database' && pictures !== 'files') throw new Error(`PICTURES must be database or files: ${env.PICTURES}`);
   const idle = env.CONSOLE_IDLE_MINUTES ? Number(env.CONSOLE_IDLE_MINUTES) : 30;
   if (!Number.isInteger(idle) || idle < 1) throw new Error(`CONSOLE_IDLE_MINUTES must be a whole number of minutes: ${env.CONSOLE_IDLE_MINUTES}`);
   return {
@@ -87,5 +92,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     rateLimits: env.RATE_LIMITS !== 'off',
     logLevel: env.LOG_LEVEL || 'info',
+    pictures,
   };
 }

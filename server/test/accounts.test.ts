@@ -367,12 +367,18 @@ describe.each(backends)('accounts on %s', (backend) => {
   });
 });
 
-describe('password guesses at one account', () => {
+describe.each(backends)('password guesses at one account on %s', (backend) => {
   let s: TestServer;
   const pauses: number[] = [];
   beforeAll(async () => {
-    // The pause of the slower path is recorded, not waited for.
-    s = await startServer('sqlite', { rateLimits: true, sleep: async (ms) => void pauses.push(ms) });
+    // The pause of the slower path is recorded and passes on the test's clock, not waited for.
+    s = await startServer(backend, {
+      rateLimits: true,
+      sleep: async (ms) => {
+        pauses.push(ms);
+        s.clock.now = new Date(s.clock.now.getTime() + ms);
+      },
+    });
   });
   afterAll(() => s.close());
 

@@ -44,7 +44,7 @@ export function rawDatabase(backend: Backend, place: DatabasePlace): Kysely<any>
     : new Kysely({ dialect: new SqliteDialect({ database: new SQLite(join(place.dataDir, 'kelmo.sqlite')) }) });
 }
 
-async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `kelmo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();

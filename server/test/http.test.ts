@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
 import { register, tokenOf } from '../src/domain/accounts.ts';
 import { logSerializers } from '../src/http/logging.ts';
-import { FORM, JPEG, get, multipart, newLogin, post, registrationInfo, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
+import { backends, FORM, JPEG, get, multipart, newLogin, post, registrationInfo, signUp, snapshot, startServer, storeDays, type TestServer } from './helpers.ts';
 
 describe('request bodies', () => {
   let s: TestServer;
@@ -85,10 +86,10 @@ describe('the log', () => {
   });
 });
 
-describe('rate limits', () => {
+describe.each(backends)('rate limits on %s', (backend) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer('sqlite', { rateLimits: true });
+    s = await startServer(backend, { rateLimits: true });
   });
   afterAll(() => s.close());
 
@@ -155,10 +156,10 @@ describe('behind a proxy', () => {
   });
 });
 
-describe('limits per account', () => {
+describe.each(backends)('limits per account on %s', (backend) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer('sqlite', { rateLimits: true });
+    s = await startServer(backend, { rateLimits: true });
   });
   afterAll(() => s.close());
 
@@ -281,6 +282,94 @@ describe('the application at /', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('compression and caching', () => {
+  let s: TestServer;
+  const MAIN = 'console.log("main");'.repeat(100);
+  const INDEX = '<!doctype html><html><head><title>App</title></head><body><app-root></app-root></body></html>';
+  beforeAll(async () => {
+    const bare = await startServer('sqlite');
+    const appDir = join(bare.dataDir, 'browser');
+    await bare.app.close();
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), INDEX);
+    writeFileSync(join(appDir, 'main-AB12cd_-.js'), MAIN);
+    // As the build leaves them: a brotli and a gzip copy beside the file.
+    writeFileSync(join(appDir, 'main-AB12cd_-.js.br'), brotliCompressSync(MAIN));
+    writeFileSync(join(appDir, 'main-AB12cd_-.js.gz'), gzipSync(MAIN));
+    writeFileSync(join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(appDir, 'assets', 'logo.png'), Buffer.alloc(2000, 7));
+    writeFileSync(
+      join(appDir, 'ngsw.json'),
+      JSON.stringify({ configVersion: 1, index: '/index.html', hashTable: { '/index.html': 'built', '/main-AB12cd_-.js': 'abc' } }),
+    );
+    s = await startServer('sqlite', { settings: { appDir, publicUrl: 'https://walk.example.org' } });
+  });
+  afterAll(() => s.close());
+
+  const fetchFile = (url: string, encoding?: string) =>
+    s.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ])('sends the built copy of a script to a browser that accepts %s', async (accepted, encoding, unpack) => {
+    const r = await fetchFile('/main-AB12cd_-.js', accepted);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['content-type']).toMatch(/javascript/);
+    expect(String(r.headers['vary'])).toMatch(/accept-encoding/i);
+    expect(unpack(r.rawPayload).toString()).toBe(MAIN);
+  });
+
+  it('sends the plain file to a client that accepts no compression', async () => {
+    const r = await fetchFile('/main-AB12cd_-.js');
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body).toBe(MAIN);
+  });
+
+  it.each([
+    ['/main-AB12cd_-.js', 'public, max-age=31536000, immutable'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/assets/logo.png', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+  ])('caching of %s: %s', async (url, caching) => {
+    const r = await fetchFile(url, 'br, gzip');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe(caching);
+  });
+
+  it('compresses API replies of 1 kB and more, and leaves smaller ones', async () => {
+    const token = await signUp(s.app, 'packer');
+    const days = Array.from({ length: 60 }, (_, i) => ({
+      date: `${String((i % 28) + 1).padStart(2, '0')}.${String(Math.floor(i / 28) + 1).padStart(2, '0')}.2024`,
+      target: 6000,
+      length: 70,
+      weight: 70,
+      steps: 1000 + i,
+      bonus: 0,
+    }));
+    // Days long past reach the reply only as the server's copy holds them.
+    await storeDays(s, 'packer', days);
+    const body = JSON.stringify({ token, sync_data: [] });
+    const sync = await s.app.inject({ method: 'POST', url: '/api/account/sync', headers: { 'content-type': FORM, 'accept-encoding': 'br' }, body });
+    expect(sync.headers['content-encoding']).toBe('br');
+    const reply = JSON.parse(brotliDecompressSync(sync.rawPayload).toString()) as { result: { sync_data: unknown[] } };
+    expect(reply.result.sync_data).toHaveLength(60);
+
+    const health = await s.app.inject({ method: 'GET', url: '/api/health', headers: { 'accept-encoding': 'br' } });
+    expect(health.headers['content-encoding']).toBeUndefined();
+    expect(health.json()).toEqual({ result: { status: 'ok' } });
+  });
+
+  it("lists the page's hash as the page is sent, with this server's API address", async () => {
+    const page = await fetchFile('/');
+    expect(page.body).toContain('https://walk.example.org/api/');
+    const manifest = (await fetchFile('/ngsw.json?ngsw-cache-bust=0.5')).json() as { hashTable: Record<string, string> };
+    expect(manifest.hashTable['/index.html']).toBe(createHash('sha1').update(page.rawPayload).digest('hex'));
+    expect(manifest.hashTable['/main-AB12cd_-.js']).toBe('abc');
   });
 });
 

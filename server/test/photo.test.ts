@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, utimesSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { readdirSync, utimesSync, writeFileSync, mkdirSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import { buildApp } from '../src/app.ts';
 import { AVATAR_SIDE } from '../src/domain/pictures.ts';
 import { JPEG, PNG, backends, multipart, newLogin, picture, post, signUp, snapshot, startServer, type TestServer } from './helpers.ts';
 
@@ -44,10 +46,19 @@ const avatarFiles = (server: TestServer) => {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 };
 
-describe.each(backends)('avatar upload on %s', (backend) => {
+/** The avatars kept, by file name, wherever the store keeps them. */
+const keptAvatars = async (server: TestServer) => {
+  if (server.app.kelmo.settings.pictures === 'files') return avatarFiles(server).filter((f) => !f.startsWith('.'));
+  const rows = await server.app.kelmo.ctx.store.db.selectFrom('pictures').select('name').where('name', 'like', 'avatars/%').execute();
+  return rows.map((r) => r.name.slice('avatars/'.length)).sort();
+};
+
+const stores = backends.flatMap((backend) => (['database', 'files'] as const).map((pictures) => [backend, pictures] as const));
+
+describe.each(stores)('avatar upload on %s, pictures in %s', (backend, pictures) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(backend);
+    s = await startServer(backend, { settings: { pictures } });
   });
   afterAll(() => s.close());
 
@@ -76,7 +87,7 @@ describe.each(backends)('avatar upload on %s', (backend) => {
   });
 
   it('builds addresses on PUBLIC_URL when it is set', async () => {
-    const other = await startServer(backend, { settings: { publicUrl: 'https://steps.example.org' } });
+    const other = await startServer(backend, { settings: { publicUrl: 'https://steps.example.org', pictures } });
     try {
       const token = await signUp(other.app, 'public');
       const r = await other.app.inject({ method: 'POST', url: '/api/account/photo', ...multipart({ token, fileName: 'x.jpg' }, { name: 'x.jpg', data: JPEG }) });
@@ -159,7 +170,7 @@ describe.each(backends)('avatar upload on %s', (backend) => {
   });
 
   it('keeps one picture, the account’s, after uploads at the same moment', async () => {
-    const other = await startServer(backend);
+    const other = await startServer(backend, { settings: { pictures } });
     try {
       const token = await signUp(other.app, 'eager');
       const replies = await Promise.all(
@@ -169,23 +180,28 @@ describe.each(backends)('avatar upload on %s', (backend) => {
       );
       expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
       const avatar = (await post(other.app, 'account/login', { login: 'eager', password: 'secret1' })).json().result.avatar;
-      expect(avatarFiles(other)).toEqual([avatar.split('/').pop()]);
+      expect(await keptAvatars(other)).toEqual([avatar.split('/').pop()]);
+      expect(avatarFiles(other).filter((f) => f.startsWith('.'))).toEqual([]);
     } finally {
       await other.close();
     }
   });
 
-  it('removes what a crash left half-written, once it is old', async () => {
-    const other = await startServer(backend, {}, async ({ dataDir }) => {
+  it('removes what a crash left half-written, once it is old, and keeps serving the pictures already there', async () => {
+    const other = await startServer(backend, { settings: { pictures } }, async ({ dataDir }) => {
       const dir = join(dataDir, 'uploads', 'avatars');
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, `.${'a'.repeat(32)}.part`), 'old');
       utimesSync(join(dir, `.${'a'.repeat(32)}.part`), new Date(Date.now() - 2 * 3600_000), new Date(Date.now() - 2 * 3600_000));
       writeFileSync(join(dir, `.${'b'.repeat(32)}.jpg.part`), 'being written');
-      writeFileSync(join(dir, `${'c'.repeat(32)}.jpg`), 'a picture');
+      writeFileSync(join(dir, `${'c'.repeat(32)}.jpg`), JPEG);
     });
     try {
-      expect(avatarFiles(other)).toEqual([`.${'b'.repeat(32)}.jpg.part`, `${'c'.repeat(32)}.jpg`]);
+      expect(avatarFiles(other).filter((f) => f.startsWith('.'))).toEqual([`.${'b'.repeat(32)}.jpg.part`]);
+      expect(await keptAvatars(other)).toEqual([`${'c'.repeat(32)}.jpg`]);
+      const served = await other.app.inject({ method: 'GET', url: `/uploads/avatars/${'c'.repeat(32)}.jpg` });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(JPEG)).toBe(true);
     } finally {
       await other.close();
     }
@@ -199,5 +215,62 @@ describe.each(backends)('avatar upload on %s', (backend) => {
   it('refuses a form body', async () => {
     const token = await signUp(s.app, 'formy');
     expect((await post(s.app, 'account/photo', { token, fileName: 'a.jpg' })).statusCode).toBe(415);
+  });
+});
+
+describe('pictures kept in the database', () => {
+  it.each(stores)('on %s, in %s: served with the cache headers, and a repeated request answered 304', async (backend, pictures) => {
+    const s = await startServer(backend, { settings: { pictures } });
+    try {
+      const token = await signUp(s.app, 'cached');
+      const r = await s.app.inject({ method: 'POST', url: '/api/account/photo', ...multipart({ token, fileName: 'a.png' }, { name: 'a.png', data: PNG }) });
+      const url = new URL(r.json().result.avatar).pathname;
+      const first = await s.app.inject({ method: 'GET', url });
+      expect(first.headers).toMatchObject({
+        'content-type': 'image/png',
+        'cache-control': 'public, max-age=86400',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'",
+        etag: expect.stringMatching(/^W\/"[0-9a-f]+-[0-9a-f]+"$/),
+        'last-modified': expect.any(String),
+      });
+      const again = await s.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(first.headers.etag) } });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      const since = await s.app.inject({ method: 'GET', url, headers: { 'if-modified-since': String(first.headers['last-modified']) } });
+      expect(since.statusCode).toBe(304);
+      const head = await s.app.inject({ method: 'HEAD', url });
+      expect(head.statusCode).toBe(200);
+      expect((await s.app.inject({ method: 'GET', url: '/uploads/avatars/0123456789abcdef0123456789abcdef.png' })).statusCode).toBe(404);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('moves the pictures of the uploads folder in at the first start, and still serves them with pictures in files again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-moved-'));
+    const settings = { dataDir, databaseUrl: undefined, appDir: join(dataDir, 'no-app'), consoleDir: join(dataDir, 'console'), tokenSecret: 'test secret', publicUrl: undefined };
+    const names = ['pictures/seed-news-shop.png', `avatars/${'d'.repeat(32)}.jpg`];
+    mkdirSync(join(dataDir, 'uploads', 'pictures'), { recursive: true });
+    mkdirSync(join(dataDir, 'uploads', 'avatars'), { recursive: true });
+    writeFileSync(join(dataDir, 'uploads', names[0]), PNG);
+    writeFileSync(join(dataDir, 'uploads', names[1]), JPEG);
+    try {
+      for (const pictures of ['database', 'database', 'files'] as const) {
+        const app = await buildApp({ logger: false, rateLimits: false, settings: { ...settings, pictures } });
+        try {
+          for (const [i, name] of names.entries()) {
+            const served = await app.inject({ method: 'GET', url: `/uploads/${name}` });
+            expect(served.statusCode, `${pictures}: ${name}`).toBe(200);
+            expect(served.rawPayload.equals(i === 0 ? PNG : JPEG)).toBe(true);
+          }
+          expect(existsSync(join(dataDir, 'uploads', names[1]))).toBe(false);
+        } finally {
+          await app.close();
+        }
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

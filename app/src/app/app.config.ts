@@ -1,12 +1,16 @@
-import { ApplicationConfig, importProvidersFrom, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { ApplicationConfig, importProvidersFrom, inject, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
+import { from, race, timer } from 'rxjs';
 import { IonicStorageModule } from '@ionic/storage-angular';
+import { provideIonic } from './ionic-providers';
 import { KV_STORE_CONFIG } from './storage/kv-config';
+import { NavigationService } from './app/navigation.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       swipeBackEnabled: false,
       scrollAssist: false,
@@ -18,5 +22,12 @@ export const appConfig: ApplicationConfig = {
       backButtonText: '',
     }),
     importProvidersFrom(IonicStorageModule.forRoot(KV_STORE_CONFIG)),
+    // Keeps the application and every screen on the device, so that it starts without a network. It
+    // starts once the first screen is up (at the latest after 30 s): on a slow network that screen's
+    // files come first. The phone shells carry their files with them and need none.
+    provideServiceWorker('service-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: () => race(from(inject(NavigationService).firstScreen), timer(30_000)),
+    }),
   ],
 };

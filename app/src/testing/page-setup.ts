@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Provider } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { NavigationService } from '../app/app/navigation.service';
 import { ConnectivityService } from '../app/services/connectivity.service';
 import { HEALTH_DB_OPENER, type SqlEngineOpener } from '../app/storage/health-database';

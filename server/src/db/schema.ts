@@ -152,6 +152,37 @@ export interface MetaTable {
   value: string;
 }
 
+/** An uploaded picture; `name` is its path under /uploads/. */
+export interface PicturesTable {
+  name: string;
+  data: Buffer;
+  created_at: number;
+}
+
+/** Requests counted against a limit, shared by the server processes: one row per route and client. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  resets_at: number;
+}
+
+/** Wrong passwords given for an account since `since`, and the next check on the slower path. */
+export interface LoginGuardTable {
+  account_id: number;
+  since: number;
+  wrong: number;
+  turn_at: number;
+}
+
+/** An address's share of an account's wrong passwords, and its check waiting on the slower path. */
+export interface LoginGuessesTable {
+  account_id: number;
+  address: string;
+  since: number;
+  wrong: number;
+  waiting_until: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   account_names: AccountNamesTable;
@@ -168,6 +199,10 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  pictures: PicturesTable;
+  rate_limits: RateLimitsTable;
+  login_guard: LoginGuardTable;
+  login_guesses: LoginGuessesTable;
 }
 
 // The rows as they are read and written; other layers take their shapes from these.

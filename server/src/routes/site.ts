@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -102,18 +103,13 @@ const siteRoutes: Routes = async (app) => {
   // The built application, with the address of this server's API put into its page.
   let cached: { mtime: number; text: string; csp: string } | undefined;
   const indexFile = join(settings.appDir, 'index.html');
-  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+  /** The page as this request gets it; null when the application is not built. */
+  const indexPage = async (request: FastifyRequest): Promise<string | null> => {
     let info;
     try {
       info = await stat(indexFile);
     } catch {
-      return html(
-        reply,
-        200,
-        'Kelmo Steps',
-        '<h1>Приложение не собрано</h1><p>Сервер API работает по адресу <code>/api/</code>. ' +
-          'Чтобы открыть приложение здесь, соберите его командой <code>npm run build</code> или запустите <code>npm start</code>.</p>',
-      );
+      return null;
     }
     if (!cached || cached.mtime !== info.mtimeMs) {
       const text = await readFile(indexFile, 'utf8');
@@ -122,17 +118,45 @@ const siteRoutes: Routes = async (app) => {
     const meta = `<meta name="kelmo-api-url" content="${escapeHtml(`${base(request)}/api/`)}">`;
     // A build may carry its own (phone builds name their server); the one served here names this server.
     const own = /<meta\s+name="kelmo-api-url"[^>]*>/i;
-    const page = own.test(cached.text)
+    return own.test(cached.text)
       ? cached.text.replace(own, meta)
       : cached.text.includes('</head>')
         ? cached.text.replace('</head>', `${meta}\n</head>`)
         : meta + cached.text;
+  };
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    const page = await indexPage(request);
+    if (page === null) {
+      return html(
+        reply,
+        200,
+        'Kelmo Steps',
+        '<h1>Приложение не собрано</h1><p>Сервер API работает по адресу <code>/api/</code>. ' +
+          'Чтобы открыть приложение здесь, соберите его командой <code>npm run build</code> или запустите <code>npm start</code>.</p>',
+      );
+    }
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('content-security-policy', cached.csp)
+      .header('content-security-policy', cached!.csp)
       .send(page);
   };
+
+  // The service worker's list of the application's files. It checks each file it keeps against
+  // the hash listed here, so the page's hash is that of the page as sent, with its API address.
+  app.get('/ngsw.json', async (request, reply) => {
+    let manifest: { hashTable?: Record<string, string> };
+    try {
+      manifest = JSON.parse(await readFile(join(settings.appDir, 'ngsw.json'), 'utf8'));
+    } catch {
+      throw new Refusal(404, 'Not found');
+    }
+    const page = await indexPage(request);
+    if (page !== null && manifest.hashTable?.['/index.html']) {
+      manifest.hashTable['/index.html'] = createHash('sha1').update(page, 'utf8').digest('hex');
+    }
+    return reply.header('content-type', 'application/json').header('cache-control', 'no-cache').send(JSON.stringify(manifest));
+  });
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { AppRoot } from './app-root';
 import { KeyValueStore } from '../storage/kv-store';
 import { DailyRecords } from '../storage/daily-records';

@@ -1,19 +1,17 @@
 import { AfterViewInit, Component, ViewChild, inject, signal } from '@angular/core';
-import {
-  IonApp,
-  IonAvatar,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { closeOutline, logOutOutline } from 'ionicons/icons';
 import { CustomerService } from '../services/customer.service';
 import { AlertService } from '../services/alert.service';
@@ -23,6 +21,7 @@ import { HealthDatabase } from '../storage/health-database';
 import { installDevConsole } from '../storage/dev-console';
 import { CustomerRecord, DATA_VERSION, SettingsRecord, defaultPreferences, defaultSettings, emptyCustomer } from '../storage/records';
 import { DEVICE_SHELL } from '../platform/shell';
+import { AppUpdates } from './app-updates';
 import { NavigationService } from './navigation.service';
 import { MENU_ENTRIES, MenuEntry } from './menu-entries';
 import type { PageName } from './pages';
@@ -64,6 +63,7 @@ export class AppRoot implements AfterViewInit {
     installDevConsole(this.database, this.store);
     this.started = this.initializeApp();
     this.customers.getCustomerData().subscribe((record) => this.customerData.set(record));
+    inject(AppUpdates).watch();
   }
 
   ngAfterViewInit(): void {

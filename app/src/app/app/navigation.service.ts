@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { PAGES, PageName } from './pages';
 
 /** What the navigation stack must offer; `ion-nav` does, and tests pass a fake. */
@@ -19,6 +19,9 @@ export class NavigationService {
   private moves = 0;
   private readonly attached: Promise<NavStack>;
   private resolveAttached!: (nav: NavStack) => void;
+  private resolveFirstScreen!: () => void;
+  /** Resolves once the first screen has been set, shown or not; what can wait for it does. */
+  readonly firstScreen = new Promise<void>((resolve) => (this.resolveFirstScreen = resolve));
   private readonly root = signal<PageName | null>(null);
   /** The side menu is the signed-in user's: closed by every path while the root is the login screen. */
   readonly menuEnabled = computed(() => this.root() === 'HomePage');
@@ -60,7 +63,11 @@ export class NavigationService {
     this.moves += 1;
     this.root.set(page);
     const nav = await this.attached;
-    await nav.setRoot(await PAGES[page].load(), params);
+    try {
+      await nav.setRoot(await PAGES[page].load(), params);
+    } finally {
+      this.resolveFirstScreen();
+    }
   }
 
   async canGoBack(): Promise<boolean> {

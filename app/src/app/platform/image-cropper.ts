@@ -1,5 +1,23 @@
-import { Component, ElementRef, InjectionToken, OnDestroy, ViewEncapsulation, inject, input, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import {
+  Component,
+  ElementRef,
+  EnvironmentInjector,
+  InjectionToken,
+  OnDestroy,
+  ViewEncapsulation,
+  createEnvironmentInjector,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import Cropper from 'cropperjs/dist/cropper.esm.js';
 
 export interface CroppedPicture {
@@ -114,7 +132,8 @@ export class ImageCropperModal implements OnDestroy {
 export const IMAGE_CROPPER = new InjectionToken<ImageCropper>('image cropper', {
   providedIn: 'root',
   factory: () => {
-    const modals = inject(ModalController);
+    // Provided here rather than at the root, so that the modal component loads with this screen.
+    const modals = createEnvironmentInjector([ModalController], inject(EnvironmentInjector)).get(ModalController);
     return {
       crop: async (address, options) => {
         let presented!: () => void;

@@ -30,15 +30,24 @@ function addressOf(result: MediaResult | undefined): string {
   return address;
 }
 
+let cameraElement: Promise<void> | undefined;
+
+/** The browser's camera element, registered with the first photo rather than at start-up. */
+function registerCameraElement(): Promise<void> {
+  cameraElement ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+  return cameraElement;
+}
+
 /**
  * The camera and photo library of the Camera plugin. In a browser the camera is the PWA camera
- * element (registered at start-up) and the library is a file picker.
+ * element and the library is a file picker.
  */
 export const PICTURE_SOURCE = new InjectionToken<PictureSource>('picture source', {
   providedIn: 'root',
   factory: () => ({
     getPicture: async (settings) => {
       if (settings.source === 'camera') {
+        if (!Capacitor.isNativePlatform()) await registerCameraElement();
         return addressOf(
           await Camera.takePhoto({
             quality: settings.quality,

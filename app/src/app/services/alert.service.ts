@@ -1,13 +1,24 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 export type ToastPosition = 'top' | 'bottom';
 
 /** The few ways in which outcomes are told: a closable dialog or a toast. */
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+  // The dialog and toast components load with the first of their kind: no screen starts with one.
+  private alertController?: Promise<AlertController>;
+  private toastController?: Promise<ToastController>;
+
+  private get alerts(): Promise<AlertController> {
+    return (this.alertController ??= import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController)));
+  }
+
+  private get toasts(): Promise<ToastController> {
+    return (this.toastController ??= import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController)));
+  }
 
   showError(text: string): Promise<void> {
     return this.dialog('Ошибка!', text);
@@ -18,7 +29,7 @@ export class AlertService {
   }
 
   async showToast(text: string, position: ToastPosition = 'top'): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 2000, position });
+    const toast = await (await this.toasts).create({ message: text, duration: 2000, position });
     await toast.present();
   }
 
@@ -34,12 +45,18 @@ export class AlertService {
       void shown?.dismiss();
     };
     options.until?.then(end, end);
-    const alert = await this.alerts.create({
+    const controller = await this.alerts;
+    if (over) return;
+    const alert = await controller.create({
       header: options.header,
       message: text,
       buttons: [options.button ?? 'Закрыть'],
     });
-    if (over) return;
+    // A dialog that was never presented ignores dismiss(): it must leave the page itself.
+    if (over) {
+      alert.remove();
+      return;
+    }
     shown = alert;
     await alert.present();
     if (over) await alert.dismiss();
@@ -48,7 +65,7 @@ export class AlertService {
 
   /** A modal question; resolves with the role of the button pressed ('confirm' for the first). */
   async confirm(text: string, confirmText: string, cancelText: string): Promise<boolean> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts).create({
       message: text,
       buttons: [
         { text: confirmText, role: 'confirm' },
@@ -69,7 +86,7 @@ export class AlertService {
    * pressed, and with null for the second button or a tap beside the dialog.
    */
   async prompt(text: string, placeholder: string, okText: string, cancelText: string): Promise<string | null> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts).create({
       message: text,
       inputs: [{ name: 'text', type: 'text', placeholder }],
       buttons: [
@@ -87,7 +104,7 @@ export class AlertService {
    * or -1 when the dialog is closed by a tap beside it.
    */
   async choose(text: string, buttons: readonly string[]): Promise<number> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts).create({
       message: text,
       buttons: buttons.map((label, index) => ({ text: label, role: `choice-${index}` })),
     });

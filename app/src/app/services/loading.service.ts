@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 export const DEFAULT_LOADING_TEXT = 'Пожалуйста подождите...';
 
@@ -9,11 +9,17 @@ export type HideLoading = () => Promise<void>;
 /** A modal loading indicator; hiding works at any moment, even before it has been created. */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  private readonly controller = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  // The indicator's component loads with its first use, not with the first screen.
+  private loadingController?: Promise<LoadingController>;
+
+  private get controller(): Promise<LoadingController> {
+    return (this.loadingController ??= import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController)));
+  }
 
   show(text: string = DEFAULT_LOADING_TEXT): HideLoading {
     let hidden = false;
-    const created = this.controller.create({ message: text });
+    const created = this.controller.then((controller) => controller.create({ message: text }));
     const shown = created.then(async (loading) => {
       if (hidden) return false;
       await loading.present();

@@ -1,5 +1,9 @@
 import { Component, computed, input, model } from '@angular/core';
-import { IonButton, IonButtons, IonDatetime, IonDatetimeButton, IonModal } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { MyTabindexDirective } from './my-tabindex.directive';
 
 let instances = 0;
@@ -18,33 +22,37 @@ export function localIsoDate(at: Date): string {
  */
 @Component({
   selector: 'date-input',
+  // The button finds its picker once, when it enters the page. Inside @if it is made in the same
+  // pass that sets its inputs; a deferred form row would otherwise put it in the page first.
   template: `
-    <ion-datetime-button [datetime]="id" [disabled]="disabled()" myTabindex>
-      <span slot="date-target" class="date-text" [class.date-placeholder]="!value()">{{ text() || placeholder() }}</span>
-    </ion-datetime-button>
-    <ion-modal [keepContentsMounted]="true">
-      <ng-template>
-        <ion-datetime
-          #picker
-          [id]="id"
-          presentation="date"
-          [preferWheel]="true"
-          locale="ru-RU"
-          [firstDayOfWeek]="1"
-          [value]="value() || null"
-          min="1900-01-01"
-          [max]="max"
-          (ionChange)="changed($event.detail.value)"
-        >
-          <span slot="title">{{ placeholder() }}</span>
-          <!-- The picker's own buttons lie in its shadow DOM, in the capitals of the Material look. -->
-          <ion-buttons slot="buttons" class="picker-buttons">
-            <ion-button class="picker-cancel" color="primary" (click)="picker.cancel(true)">Отмена</ion-button>
-            <ion-button class="picker-done" color="primary" [strong]="true" (click)="picker.confirm(true)">Готово</ion-button>
-          </ion-buttons>
-        </ion-datetime>
-      </ng-template>
-    </ion-modal>
+    @if (id) {
+      <ion-datetime-button [datetime]="id" [disabled]="disabled()" myTabindex>
+        <span slot="date-target" class="date-text" [class.date-placeholder]="!value()">{{ text() || placeholder() }}</span>
+      </ion-datetime-button>
+      <ion-modal [keepContentsMounted]="true">
+        <ng-template>
+          <ion-datetime
+            #picker
+            [id]="id"
+            presentation="date"
+            [preferWheel]="true"
+            locale="ru-RU"
+            [firstDayOfWeek]="1"
+            [value]="value() || null"
+            min="1900-01-01"
+            [max]="max"
+            (ionChange)="changed($event.detail.value)"
+          >
+            <span slot="title">{{ placeholder() }}</span>
+            <!-- The picker's own buttons lie in its shadow DOM, in the capitals of the Material look. -->
+            <ion-buttons slot="buttons" class="picker-buttons">
+              <ion-button class="picker-cancel" color="primary" (click)="picker.cancel(true)">Отмена</ion-button>
+              <ion-button class="picker-done" color="primary" [strong]="true" (click)="picker.confirm(true)">Готово</ion-button>
+            </ion-buttons>
+          </ion-datetime>
+        </ng-template>
+      </ion-modal>
+    }
   `,
   styles: `
     :host {

@@ -17,6 +17,8 @@ class Host {
 
 async function render(fields: readonly FormField[], values: Record<string, unknown>) {
   TestBed.overrideComponent(FormFields, { remove: { imports: [DateInput] }, add: { imports: [StubDateInput] } });
+  // The date and choice rows are deferred blocks: their parts resolve before the first render.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(Host);
   fixture.componentInstance.fields.set(fields);
   fixture.componentInstance.values.set(values);

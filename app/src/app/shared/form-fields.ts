@@ -1,6 +1,11 @@
 import { Component, input, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { DateInput } from './date-input';
 import { MyTabindexDirective } from './my-tabindex.directive';
 import { SEX_SELECT_OPTIONS, sameSexChoice } from './sex-choice';
@@ -36,6 +41,8 @@ export interface FieldEdit<Name extends string = string> {
  */
 @Component({
   selector: 'kelmo-form-fields',
+  // The date picker and the choice list are deferred: they load with the first form that shows
+  // them, not with the login screen, which has neither.
   template: `
     <ion-list lines="full">
       @for (field of fields(); track field.name) {
@@ -43,28 +50,32 @@ export interface FieldEdit<Name extends string = string> {
           <ion-icon slot="start" [icon]="field.icon" aria-hidden="true" />
           @switch (field.type) {
             @case ('date') {
-              <div class="stacked">
-                <span class="stacked-label">{{ field.label }}</span>
-                <date-input [placeholder]="field.placeholder" [value]="text(field)" (valueChange)="changed(field, $event)" />
-              </div>
+              @defer (on immediate) {
+                <div class="stacked">
+                  <span class="stacked-label">{{ field.label }}</span>
+                  <date-input [placeholder]="field.placeholder" [value]="text(field)" (valueChange)="changed(field, $event)" />
+                </div>
+              }
             }
             @case ('choice') {
-              <ion-select
-                [attr.name]="field.name"
-                [attr.aria-label]="field.label ?? field.placeholder"
-                [attr.placeholder]="field.placeholder"
-                interface="alert"
-                [interfaceOptions]="{ header: field.placeholder }"
-                [cancelText]="selectOptions.cancelText"
-                [okText]="selectOptions.okText"
-                [compareWith]="sameValue"
-                [ngModel]="values()[field.name]"
-                (ngModelChange)="changed(field, $event)"
-              >
-                @for (option of field.options; track option.value) {
-                  <ion-select-option [attr.value]="option.value">{{ option.text }}</ion-select-option>
-                }
-              </ion-select>
+              @defer (on immediate) {
+                <ion-select
+                  [attr.name]="field.name"
+                  [attr.aria-label]="field.label ?? field.placeholder"
+                  [attr.placeholder]="field.placeholder"
+                  interface="alert"
+                  [interfaceOptions]="{ header: field.placeholder }"
+                  [cancelText]="selectOptions.cancelText"
+                  [okText]="selectOptions.okText"
+                  [compareWith]="sameValue"
+                  [ngModel]="values()[field.name]"
+                  (ngModelChange)="changed(field, $event)"
+                >
+                  @for (option of field.options; track option.value) {
+                    <ion-select-option [attr.value]="option.value">{{ option.text }}</ion-select-option>
+                  }
+                </ion-select>
+              }
             }
             @default {
               <ion-input

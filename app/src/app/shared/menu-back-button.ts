@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { NavigationService } from '../app/navigation.service';
 

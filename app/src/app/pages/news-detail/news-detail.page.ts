@@ -1,6 +1,14 @@
 import { Component, computed, inject, input } from '@angular/core';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
-import { IonBackButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { BackButton } from '../../shared/back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { shareSocialOutline } from 'ionicons/icons';
 import { NewsShareService } from '../../services/news-share.service';
 import { isFrameAddress } from '../../shared/frame-address';
@@ -10,7 +18,7 @@ import { VIDEO_TYPE, type NewsItem } from '../../services/api-shapes';
   selector: 'page-news-detail',
   templateUrl: './news-detail.page.html',
   styleUrl: './news-detail.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFab, IonFabButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonFab, IonFabButton, IonIcon],
 })
 export class NewsDetailPage {
   private readonly sanitizer = inject(DomSanitizer);

@@ -1,5 +1,10 @@
 import { Component, OnDestroy, inject, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { BackButton } from '../../shared/back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiService } from '../../services/api.service';
 import type { OrderOutcome, Product } from '../../services/api-shapes';
 import { AlertService } from '../../services/alert.service';
@@ -26,7 +31,7 @@ export function orderOutcomeText(outcome: OrderOutcome): string | null {
   selector: 'page-product-detail',
   templateUrl: './product-detail.page.html',
   styleUrl: './product-detail.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
 })
 export class ProductDetailPage implements OnDestroy {
   private readonly api = inject(ApiService);

@@ -303,6 +303,8 @@ describe('ProfilePage avatar', () => {
 describe('ProfilePage screen', () => {
   it('shows the camera picture until there is an avatar, and the back control returns to the menu', async () => {
     TestBed.overrideComponent(FormFields, { remove: { imports: [DateInput] }, add: { imports: [StubDateInput] } });
+    // Resolves the form's deferred rows, with the stub in place.
+    await TestBed.compileComponents();
     const { navigation, nav } = await setUp();
     const backToMenu = vi.spyOn(navigation, 'backToMenu').mockResolvedValue();
     const fixture = TestBed.createComponent(ProfilePage);

@@ -1,5 +1,14 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular';
+import { BackButton } from '../../shared/back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { KeyValueStore } from '../../storage/kv-store';
 import { CustomerRecord, emptyCustomer } from '../../storage/records';
 import { AppLog } from '../../services/app-log';
@@ -22,7 +31,7 @@ export const ACHIEVEMENTS: readonly Achievement[] = [1, 2, 3, 4, 5, 6].map((leve
   selector: 'page-progress',
   templateUrl: './progress.page.html',
   styleUrl: './progress.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
 })
 export class ProgressPage {
   private readonly store = inject(KeyValueStore);

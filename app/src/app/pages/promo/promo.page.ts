@@ -1,5 +1,13 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
+import { BackButton } from '../../shared/back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiService } from '../../services/api.service';
 import { AlertService } from '../../services/alert.service';
 import { AppLog } from '../../services/app-log';
@@ -16,7 +24,7 @@ export const CLOSE_DELAY = 3000;
   selector: 'page-promo',
   templateUrl: './promo.page.html',
   styleUrl: './promo.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonItem, IonInput, IonButton],
 })
 export class PromoPage implements OnDestroy {
   private readonly store = inject(KeyValueStore);

@@ -172,6 +172,8 @@ describe('RegistrationPage request', () => {
 describe('RegistrationPage screen', () => {
   it('shows the title, the seven rows and the links, and marks rows 1 to 5 for Enter', async () => {
     TestBed.overrideComponent(FormFields, { remove: { imports: [DateInput] }, add: { imports: [StubDateInput] } });
+    // Resolves the form's deferred rows, with the stub in place.
+    await TestBed.compileComponents();
     await setUp();
     const fixture = TestBed.createComponent(RegistrationPage);
     await fixture.whenStable();

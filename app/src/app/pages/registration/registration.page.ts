@@ -1,6 +1,15 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton, IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonIcon, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
+import { BackButton } from '../../shared/back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { checkmark } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import type { PageName } from '../../app/pages';
@@ -28,7 +37,7 @@ export function startingBirthday(now: Date = new Date()): string {
   selector: 'page-registration',
   templateUrl: './registration.page.html',
   styleUrl: './registration.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent, IonItem, IonIcon, IonCheckbox, FormFields],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonButton, IonTitle, IonContent, IonItem, IonIcon, IonCheckbox, FormFields],
 })
 export class RegistrationPage {
   private readonly alerts = inject(AlertService);
