@@ -58,8 +58,13 @@ export class AppRoot implements AfterViewInit {
   tableReady: Promise<void> = Promise.resolve();
 
   constructor() {
-    // Opening the database overlaps Angular's own start.
-    void this.database.open();
+    // The home screen needs the database at once: opening it overlaps Angular's own start. The login
+    // screen does without it, and its worker's download waits until that screen is up.
+    void this.store
+      .get('customerData')
+      .then((customer) => (customer ? undefined : this.navigation.firstScreenSettled))
+      .catch(() => undefined)
+      .then(() => this.database.open());
     installDevConsole(this.database, this.store);
     this.started = this.initializeApp();
     this.customers.getCustomerData().subscribe((record) => this.customerData.set(record));
@@ -106,7 +111,7 @@ export class AppRoot implements AfterViewInit {
    * database this tab says so, and once that tab lets it go the notice closes by itself.
    */
   private async prepareTable(reset: boolean): Promise<void> {
-    const opened = this.database.open();
+    const opened = this.database.opened();
     void this.database.waiting.then(() =>
       this.alerts.showMessage('Приложение уже открыто в другой вкладке. Шаги считаются там: закройте эту вкладку или перейдите в ту.', {
         until: opened,

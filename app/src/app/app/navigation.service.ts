@@ -2,6 +2,16 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { PAGES, PageName } from './pages';
 
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : setTimeout(resolve, 0);
+    // The frame callback runs before the paint; the idle or timer callback after it.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(idle);
+    else idle();
+  });
+}
+
 /** What the navigation stack must offer; `ion-nav` does, and tests pass a fake. */
 export interface NavStack {
   push(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
@@ -22,6 +32,11 @@ export class NavigationService {
   private resolveFirstScreen!: () => void;
   /** Resolves once the first screen has been set, shown or not; what can wait for it does. */
   readonly firstScreen = new Promise<void>((resolve) => (this.resolveFirstScreen = resolve));
+  /**
+   * Resolves once the first screen has been painted and the page has a moment to spare: what the
+   * first screen does not need starts then, so that it does not compete with that screen's files.
+   */
+  readonly firstScreenSettled: Promise<void> = this.firstScreen.then(afterPaint);
   private readonly root = signal<PageName | null>(null);
   /** The side menu is the signed-in user's: closed by every path while the root is the login screen. */
   readonly menuEnabled = computed(() => this.root() === 'HomePage');
