@@ -289,6 +289,8 @@ describe('AppRoot menu and logout', () => {
     const open = vi.spyOn(menu, 'open').mockResolvedValue(true);
     const toggle = vi.spyOn(menu, 'toggle').mockResolvedValue(true);
     expect(root.navigation.menuEnabled()).toBe(true);
+    // The template draws the menu once a session has it.
+    root.navigation.menuShown();
     await root.toContentPage(1);
     await root.navigation.backToMenu();
     expect(open).toHaveBeenCalledTimes(1);
@@ -308,6 +310,26 @@ describe('AppRoot menu and logout', () => {
     // A login makes the home screen the root: the menu is the user's again.
     await root.navigation.setRoot('HomePage');
     expect(root.navigation.menuEnabled()).toBe(true);
+  });
+
+  it('opens the menu only once it is drawn, with the edge swipe last asked for', async () => {
+    const customer = { token: 't', login: 'l', name: 'n', email: 'e', password: '', birthday: '', sex: 2, avatar: '' };
+    const { root } = await start(await openMemoryEngine(), async (s) => {
+      await s.set('version', '1.1');
+      await s.set('customerData', customer);
+    });
+    const menu = TestBed.inject(MenuController);
+    const open = vi.spyOn(menu, 'open').mockResolvedValue(true);
+    const swipe = vi.spyOn(menu, 'swipeGesture').mockResolvedValue(undefined);
+    await root.navigation.setMenuSwipe(false);
+    const opened = root.navigation.openMenu();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(open).not.toHaveBeenCalled();
+
+    root.navigation.menuShown();
+    expect(await opened).toBe(true);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(swipe.mock.calls.map(([enabled]) => enabled)).toEqual([false, false]);
   });
 
   it('"Отмена" changes nothing', async () => {

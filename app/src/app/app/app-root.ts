@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ViewChild, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, ViewChild, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,11 +26,17 @@ import { NavigationService } from './navigation.service';
 import { MENU_ENTRIES, MenuEntry } from './menu-entries';
 import type { PageName } from './pages';
 
+/**
+ * The parts every screen draws with, the login screen's too: the menu's others load with it, these
+ * come with the first script rather than each in a small file of its own.
+ */
+const EVERY_SCREEN = [IonContent, IonButton, IonIcon, IonList, IonItem];
+
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonAvatar, IonContent, IonList, IonItem, IonLabel, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonButtons, IonAvatar, IonLabel, IonNav, ...EVERY_SCREEN],
 })
 export class AppRoot implements AfterViewInit {
   private readonly store = inject(KeyValueStore);
@@ -42,6 +48,11 @@ export class AppRoot implements AfterViewInit {
   readonly navigation = inject(NavigationService);
 
   @ViewChild(IonNav) private nav?: IonNav;
+
+  @ViewChild('menu', { read: ElementRef })
+  private set menu(element: ElementRef | undefined) {
+    if (element) this.navigation.menuShown();
+  }
 
   readonly entries = MENU_ENTRIES;
   readonly closeIcon = closeOutline;

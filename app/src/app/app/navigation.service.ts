@@ -37,6 +37,11 @@ export class NavigationService {
    * first screen does not need starts then, so that it does not compete with that screen's files.
    */
   readonly firstScreenSettled: Promise<void> = this.firstScreen.then(afterPaint);
+  private seeMenu!: () => void;
+  /** Resolves once the side menu is drawn: it is deferred until the first session has it. */
+  private readonly menuPresent = new Promise<void>((resolve) => (this.seeMenu = resolve));
+  /** The edge swipe last asked for, for a menu drawn after the asking. */
+  private menuSwipe: boolean | null = null;
   private readonly root = signal<PageName | null>(null);
   /** The side menu is the signed-in user's: closed by every path while the root is the login screen. */
   readonly menuEnabled = computed(() => this.root() === 'HomePage');
@@ -89,14 +94,25 @@ export class NavigationService {
     return this.nav ? this.nav.canGoBack() : false;
   }
 
+  /** The side menu has been drawn. */
+  menuShown(): void {
+    this.seeMenu();
+    if (this.menuSwipe !== null) void this.menu.swipeGesture(this.menuSwipe);
+  }
+
   /** The title-bar back of the screens that return to the menu; without a session it only pops. */
   async backToMenu(): Promise<void> {
     await this.pop();
-    if (this.menuEnabled()) await this.menu.open();
+    if (this.menuEnabled()) {
+      await this.menuPresent;
+      await this.menu.open();
+    }
   }
 
   async openMenu(): Promise<boolean> {
-    return this.menuEnabled() && this.menu.open();
+    if (!this.menuEnabled()) return false;
+    await this.menuPresent;
+    return this.menu.open();
   }
 
   closeMenu(): Promise<boolean> {
@@ -104,11 +120,14 @@ export class NavigationService {
   }
 
   async toggleMenu(): Promise<boolean> {
-    return this.menuEnabled() && this.menu.toggle();
+    if (!this.menuEnabled()) return false;
+    await this.menuPresent;
+    return this.menu.toggle();
   }
 
   /** Whether a swipe from the screen's edge opens the menu. */
   async setMenuSwipe(enabled: boolean): Promise<void> {
+    this.menuSwipe = enabled;
     await this.menu.swipeGesture(enabled);
   }
 }
