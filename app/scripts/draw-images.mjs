@@ -51,6 +51,6 @@ const camera = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"
 </svg>`;
 
 await renderSvgs([
-  { file: 'logo.png', svg: logo },
+  { file: 'logo.webp', svg: logo },
   { file: 'camera_icon.png', svg: camera },
 ]);

@@ -9,6 +9,8 @@ import { request } from 'node:http';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { openStore } from '../../server/src/db/index.ts';
 import { CONDITIONS, PASSWORD, checks, coldAndWarm, launch, register, runLighthouse, type Checks, type LighthouseFigures, type Load, type Screen } from './measure.ts';
 import { build, serve, type Target } from './target.ts';
 
@@ -64,18 +66,39 @@ async function logIn(target: Target, login: string): Promise<string> {
   return ((await reply.json()) as { result: { token: string } }).result.token;
 }
 
-/** The synchronisation reply for ten years of days, as sent with and without compression offered. */
-async function syncReply(target: Target): Promise<{ raw: number; sent: number; encoding: string }> {
-  const token = await logIn(target, await register(target, 'sync'));
-  const two = (n: number) => String(n).padStart(2, '0');
-  const days = Array.from({ length: 3650 }, (_, i) => {
-    const d = new Date(Date.now() - i * 86_400_000);
-    return { date: `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`, target: 6000, length: 70, weight: 70, steps: 1000 + ((i * 7919) % 12000), bonus: 0 };
-  });
+/**
+ * The synchronisation reply for ten years of days, as sent with and without compression offered.
+ * The days go into the database directly: the server takes only the days since registration from
+ * an upload and raises only the last month's, so no upload can leave ten years behind.
+ */
+async function syncReply(target: Target): Promise<{ raw: number; sent: number; encoding: string; days: number }> {
+  const login = await register(target, 'sync');
+  const token = await logIn(target, login);
+  const store = await openStore({ databaseUrl: process.env['DATABASE_URL'], dataDir: target.dataDir });
+  try {
+    const account = await store.db.selectFrom('accounts').select('id').where('login', '=', login).executeTakeFirstOrThrow();
+    const now = Date.now();
+    const days = Array.from({ length: 3650 }, (_, i) => {
+      const d = new Date(now - i * 86_400_000);
+      return {
+        account_id: account.id,
+        day: d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate(),
+        target: 6000,
+        length: 70,
+        weight: 70,
+        steps: 1000 + ((i * 7919) % 12000),
+        promo_bonus: 0,
+        share_bonus: 0,
+        updated_at: now,
+      };
+    });
+    for (let i = 0; i < days.length; i += 400) await store.db.insertInto('daily_records').values(days.slice(i, i + 400)).execute();
+  } finally {
+    await store.close();
+  }
   const body = (sync_data: unknown[]) => JSON.stringify({ token, sync_data });
-  await fetch(`${target.local}api/account/sync`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body(days) });
   const send = (acceptEncoding?: string) =>
-    new Promise<{ bytes: number; encoding: string }>((done, fail) => {
+    new Promise<{ bytes: number; encoding: string; days: number }>((done, fail) => {
       const url = new URL(`${target.local}api/account/sync`);
       const text = body([]);
       const req = request(
@@ -87,9 +110,15 @@ async function syncReply(target: Target): Promise<{ raw: number; sent: number; e
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(text), ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
         },
         (res) => {
-          let bytes = 0;
-          res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-          res.on('end', () => done({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const encoding = String(res.headers['content-encoding'] ?? 'none');
+            const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+            const days = (JSON.parse(text.toString('utf8')) as { result?: { sync_data?: unknown[] } }).result?.sync_data?.length ?? 0;
+            done({ bytes: body.length, encoding, days });
+          });
         },
       );
       req.on('error', fail);
@@ -97,14 +126,15 @@ async function syncReply(target: Target): Promise<{ raw: number; sent: number; e
     });
   const raw = await send();
   const sent = await send('br, gzip, deflate');
-  return { raw: raw.bytes, sent: sent.bytes, encoding: sent.encoding };
+  if (raw.days !== sent.days) throw new Error(`the sync replies differ: ${raw.days} and ${sent.days} days`);
+  return { raw: raw.bytes, sent: sent.bytes, encoding: sent.encoding, days: raw.days };
 }
 
 interface Results {
   lighthouse: Record<Screen, LighthouseFigures[]>;
   loads: Record<string, { cold: Load[]; warm: Load[] }>;
   checks?: Checks;
-  sync?: { raw: number; sent: number; encoding: string };
+  sync?: { raw: number; sent: number; encoding: string; days: number };
 }
 
 const SCREENS: Screen[] = ['login', 'home'];
@@ -193,7 +223,7 @@ function report(results: Record<string, Results>) {
   section('Checks');
   row('  starts offline: login / home', (r) => `${r.checks?.offlineLogin ? 'yes' : 'no'} / ${r.checks?.offlineHome ? 'yes' : 'no'}`);
   row('  installable (Chromium)', (r) => r.checks?.installable ?? '');
-  row('  sync reply, ten years', (r) => (r.sync ? `${kB(r.sync.raw)} → ${kB(r.sync.sent)} (${r.sync.encoding})` : ''));
+  row('  sync reply, ten years', (r) => (r.sync ? `${r.sync.days} days: ${kB(r.sync.raw)} → ${kB(r.sync.sent)} (${r.sync.encoding})` : ''));
 
   const widths = rows[0].map((_, c) => Math.max(...rows.map((cells) => cells[c].length)));
   for (const cells of rows) console.log(cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('   '));

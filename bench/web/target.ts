@@ -57,6 +57,8 @@ export interface Target {
   url: string;
   /** The server itself, for requests made from here (they are not counted). */
   local: string;
+  /** The server's DATA_DIR, for what the bench puts into its database itself. */
+  dataDir: string;
   tally: Tally;
   stop(): Promise<void>;
 }
@@ -136,6 +138,7 @@ export async function serve(name: string, root: string, tls = false): Promise<Ta
     root,
     url: tls ? `https://${BENCH_HOST}:${proxyPort}/` : `http://localhost:${proxyPort}/`,
     local: `http://127.0.0.1:${serverPort}/`,
+    dataDir,
     tally,
     stop: async () => {
       proxy.closeAllConnections();

@@ -13,7 +13,9 @@ async function leaveApp(page: Page): Promise<void> {
 
 /**
  * Damages health.db in the pool. The pool keeps each file under a random name, behind a 4096-byte
- * header that starts with the file's own name; the database's bytes follow it.
+ * header that starts with the file's own name; the database's bytes follow it. A journal the
+ * departed page left mid-write goes first (its slot's header wiped, which frees the slot): SQLite
+ * would roll it back into the file at the next start and so mend the damage.
  */
 export async function damageHealthDb(page: Page, damage: Damage): Promise<void> {
   await leaveApp(page);
@@ -24,25 +26,38 @@ export async function damageHealthDb(page: Page, damage: Damage): Promise<void> 
     const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
     const names: string[] = [];
     for await (const name of (opaque as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    const slots: { handle: FileSystemFileHandle; file: File; path: string }[] = [];
     for (const name of names) {
       const handle = await opaque.getFileHandle(name);
       const file = await handle.getFile();
       const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
-      if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) !== '/health.db') continue;
+      slots.push({ handle, file, path: new TextDecoder().decode(head.subarray(0, head.indexOf(0))) });
+    }
+    const write = async (handle: FileSystemFileHandle, change: (writable: FileSystemWritableFileStream) => Promise<void>) => {
       for (let attempt = 0; ; attempt++) {
         try {
           // The departed page's worker may hold the file for a moment.
           const writable = await handle.createWritable({ keepExistingData: true });
-          if (how === 'header') await writable.write({ type: 'write', position: HEADER, data: new TextEncoder().encode('not a database, just words '.repeat(4)) });
-          if (how === 'pages') await writable.write({ type: 'write', position: HEADER + PAGE, data: new Uint8Array(PAGE).fill(0x5a) });
-          if (how === 'truncated') await writable.truncate(HEADER + PAGE + 100);
+          await change(writable);
           await writable.close();
-          return file.size;
+          return;
         } catch (error) {
           if (attempt > 50) throw error;
           await new Promise((r) => setTimeout(r, 100));
         }
       }
+    };
+    for (const { handle, path } of slots) {
+      if (path === '/health.db-journal') await write(handle, (w) => w.write({ type: 'write', position: 0, data: new Uint8Array(HEADER) }));
+    }
+    for (const { handle, file, path } of slots) {
+      if (path !== '/health.db') continue;
+      await write(handle, async (writable) => {
+        if (how === 'header') await writable.write({ type: 'write', position: HEADER, data: new TextEncoder().encode('not a database, just words '.repeat(4)) });
+        if (how === 'pages') await writable.write({ type: 'write', position: HEADER + PAGE, data: new Uint8Array(PAGE).fill(0x5a) });
+        if (how === 'truncated') await writable.truncate(HEADER + PAGE + 100);
+      });
+      return file.size;
     }
     return 0;
   }, damage);

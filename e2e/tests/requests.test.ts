@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { changePassword, newCustomer } from '../support/api';
+import { changePassword, dateKey, newCustomer } from '../support/api';
 import { closeBrowser, chooseFromMenu, field, insertDay, kv, kvSet, newPhone, openMenu, openWithSession, settled, sql, toast } from '../support/phone';
 
 afterAll(closeBrowser);
@@ -71,7 +71,8 @@ describe('requests in the browser', () => {
   it('ends a session the server refuses: told, on the login screen, the local records kept', async () => {
     const customer = await newCustomer('refused');
     const { context, page, errors } = await newPhone();
-    const walked = { date: '01.03.2024', target: 6000, length: 70, weight: 70, steps: 4321, bonus: 0 };
+    // A day the server takes: the home screen's synchronisation before the refusal keeps it.
+    const walked = { date: dateKey(new Date(Date.now() - 86_400_000)), target: 6000, length: 70, weight: 70, steps: 4321, bonus: 0 };
     await openWithSession(page, customer, { before: (p) => insertDay(p, walked) });
     await settled(page);
     await kvSet(page, 'last_token', customer.token);

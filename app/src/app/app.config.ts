@@ -23,11 +23,11 @@ export const appConfig: ApplicationConfig = {
     }),
     importProvidersFrom(IonicStorageModule.forRoot(KV_STORE_CONFIG)),
     // Keeps the application and every screen on the device, so that it starts without a network. It
-    // starts once the first screen is up (at the latest after 30 s): on a slow network that screen's
-    // files come first. The phone shells carry their files with them and need none.
+    // starts once the first screen has been painted (at the latest after 30 s): on a slow network
+    // that screen's files come first. The phone shells carry their files with them and need none.
     provideServiceWorker('service-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: () => race(from(inject(NavigationService).firstScreen), timer(30_000)),
+      registrationStrategy: () => race(from(inject(NavigationService).firstScreenSettled), timer(30_000)),
     }),
   ],
 };

@@ -55,6 +55,8 @@ export function setUpScreen(options: ScreenOptions = {}) {
   const navigation = TestBed.inject(NavigationService);
   navigation.attach(nav);
   const menuOpen = vi.spyOn(TestBed.inject(MenuController), 'open').mockResolvedValue(true);
+  // The root's template draws the side menu, which the screens' back controls return to.
+  navigation.menuShown();
   const store = TestBed.inject(KeyValueStore);
   return { alerts, loading, network, nav, navigation, menuOpen, store };
 }

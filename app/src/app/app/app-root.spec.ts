@@ -148,6 +148,39 @@ describe('AppRoot start-up', () => {
     expect(alerts.messages.map((m) => m.text)).toEqual([OTHER_TAB]);
   });
 
+  it.each([
+    { session: true, early: true },
+    { session: false, early: false },
+  ])('with a session $session opens the database before the first screen is up: $early', async ({ session, early }) => {
+    const engine = await openMemoryEngine();
+    const opener = vi.fn(async () => engine);
+    TestBed.configureTestingModule({
+      providers: [provideTestStore(), { provide: HEALTH_DB_OPENER, useValue: opener }, ...provideFakes({ shell: new FakeShell(), alerts: new FakeAlerts(), network: new FakeNetwork() })],
+    });
+    const store = TestBed.inject(KeyValueStore);
+    await store.set('version', '1.1');
+    if (session) await store.set('customerData', { token: 't', login: 'l', name: 'n', email: 'e', password: '', birthday: '', sex: 1, avatar: '' });
+    // The first screen is still on its way in.
+    const nav = new FakeNav();
+    let show!: () => void;
+    const shown = new Promise<void>((resolve) => (show = resolve));
+    vi.spyOn(nav, 'setRoot').mockImplementation(async () => {
+      await shown;
+      return true;
+    });
+    const root = TestBed.runInInjectionContext(() => new AppRoot());
+    root.navigation.attach(nav);
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(opener).toHaveBeenCalledTimes(early ? 1 : 0);
+
+    show();
+    await root.started;
+    await root.tableReady;
+    expect(opener).toHaveBeenCalledTimes(1);
+    expect(await tableNames(engine)).toEqual(['data']);
+  });
+
   it('says plainly that a damaged database was made anew and what was lost', async () => {
     const engine = Object.assign(await openMemoryEngine(), { recovered: true });
     const { alerts } = await start(engine);
@@ -256,6 +289,8 @@ describe('AppRoot menu and logout', () => {
     const open = vi.spyOn(menu, 'open').mockResolvedValue(true);
     const toggle = vi.spyOn(menu, 'toggle').mockResolvedValue(true);
     expect(root.navigation.menuEnabled()).toBe(true);
+    // The template draws the menu once a session has it.
+    root.navigation.menuShown();
     await root.toContentPage(1);
     await root.navigation.backToMenu();
     expect(open).toHaveBeenCalledTimes(1);
@@ -275,6 +310,26 @@ describe('AppRoot menu and logout', () => {
     // A login makes the home screen the root: the menu is the user's again.
     await root.navigation.setRoot('HomePage');
     expect(root.navigation.menuEnabled()).toBe(true);
+  });
+
+  it('opens the menu only once it is drawn, with the edge swipe last asked for', async () => {
+    const customer = { token: 't', login: 'l', name: 'n', email: 'e', password: '', birthday: '', sex: 2, avatar: '' };
+    const { root } = await start(await openMemoryEngine(), async (s) => {
+      await s.set('version', '1.1');
+      await s.set('customerData', customer);
+    });
+    const menu = TestBed.inject(MenuController);
+    const open = vi.spyOn(menu, 'open').mockResolvedValue(true);
+    const swipe = vi.spyOn(menu, 'swipeGesture').mockResolvedValue(undefined);
+    await root.navigation.setMenuSwipe(false);
+    const opened = root.navigation.openMenu();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(open).not.toHaveBeenCalled();
+
+    root.navigation.menuShown();
+    expect(await opened).toBe(true);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(swipe.mock.calls.map(([enabled]) => enabled)).toEqual([false, false]);
   });
 
   it('"Отмена" changes nothing', async () => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ViewChild, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, ViewChild, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,11 +26,17 @@ import { NavigationService } from './navigation.service';
 import { MENU_ENTRIES, MenuEntry } from './menu-entries';
 import type { PageName } from './pages';
 
+/**
+ * The parts every screen draws with, the login screen's too: the menu's others load with it, these
+ * come with the first script rather than each in a small file of its own.
+ */
+const EVERY_SCREEN = [IonContent, IonButton, IonIcon, IonList, IonItem];
+
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonAvatar, IonContent, IonList, IonItem, IonLabel, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonButtons, IonAvatar, IonLabel, IonNav, ...EVERY_SCREEN],
 })
 export class AppRoot implements AfterViewInit {
   private readonly store = inject(KeyValueStore);
@@ -42,6 +48,11 @@ export class AppRoot implements AfterViewInit {
   readonly navigation = inject(NavigationService);
 
   @ViewChild(IonNav) private nav?: IonNav;
+
+  @ViewChild('menu', { read: ElementRef })
+  private set menu(element: ElementRef | undefined) {
+    if (element) this.navigation.menuShown();
+  }
 
   readonly entries = MENU_ENTRIES;
   readonly closeIcon = closeOutline;
@@ -58,8 +69,13 @@ export class AppRoot implements AfterViewInit {
   tableReady: Promise<void> = Promise.resolve();
 
   constructor() {
-    // Opening the database overlaps Angular's own start.
-    void this.database.open();
+    // The home screen needs the database at once: opening it overlaps Angular's own start. The login
+    // screen does without it, and its worker's download waits until that screen is up.
+    void this.store
+      .get('customerData')
+      .then((customer) => (customer ? undefined : this.navigation.firstScreenSettled))
+      .catch(() => undefined)
+      .then(() => this.database.open());
     installDevConsole(this.database, this.store);
     this.started = this.initializeApp();
     this.customers.getCustomerData().subscribe((record) => this.customerData.set(record));
@@ -106,7 +122,7 @@ export class AppRoot implements AfterViewInit {
    * database this tab says so, and once that tab lets it go the notice closes by itself.
    */
   private async prepareTable(reset: boolean): Promise<void> {
-    const opened = this.database.open();
+    const opened = this.database.opened();
     void this.database.waiting.then(() =>
       this.alerts.showMessage('Приложение уже открыто в другой вкладке. Шаги считаются там: закройте эту вкладку или перейдите в ту.', {
         until: opened,

@@ -46,12 +46,15 @@ export const DEVICE_SHELL = new InjectionToken<DeviceShell>('device shell', {
       ready: async () => {
         await platform.ready();
       },
+      // A browser has neither: their plugins' web parts would only be fetched to do nothing.
       hideStatusBar: () =>
-        quietly(async () => {
-          await StatusBar.setStyle({ style: Style.Default });
-          await StatusBar.hide();
-        }),
-      hideSplash: () => quietly(() => SplashScreen.hide()),
+        isNative
+          ? quietly(async () => {
+              await StatusBar.setStyle({ style: Style.Default });
+              await StatusBar.hide();
+            })
+          : Promise.resolve(),
+      hideSplash: () => (isNative ? quietly(() => SplashScreen.hide()) : Promise.resolve()),
       onHardwareBack: (handler, canPop) => {
         platform.backButton.subscribeWithPriority(BACK_PRIORITY, () => handler());
         if (!isNative) leaveBrowser = followBrowserBack(canPop);

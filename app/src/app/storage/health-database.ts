@@ -73,18 +73,11 @@ export type DatabaseState = 'opening' | 'waiting' | 'open' | 'full' | 'blocked' 
 export class HealthDatabase {
   private readonly opener = inject(HEALTH_DB_OPENER);
   private readonly log = inject(AppLog);
-  private opening: Promise<DailyRecords | null> | null = null;
+  private begin!: () => void;
   private seeWaiting!: () => void;
-
-  readonly state = signal<DatabaseState>('opening');
-  /** Resolves when this tab has to wait for another one that holds the database. */
-  readonly waiting = new Promise<void>((resolve) => (this.seeWaiting = resolve));
-  /** Set when health.db was found damaged at this start and made anew. */
-  recovered = false;
-
-  /** The open table, or null where the daily record database cannot be had. */
-  open(): Promise<DailyRecords | null> {
-    this.opening ??= this.opener(() => {
+  /** Runs the opener once something asks for the database through `open()`. */
+  private readonly opening: Promise<DailyRecords | null> = new Promise<void>((resolve) => (this.begin = resolve)).then(() =>
+    this.opener(() => {
       this.state.set('waiting');
       this.seeWaiting();
     }).then(
@@ -102,7 +95,23 @@ export class HealthDatabase {
         this.log.error('health.db could not be opened', error);
         return null;
       },
-    );
+    ),
+  );
+
+  readonly state = signal<DatabaseState>('opening');
+  /** Resolves when this tab has to wait for another one that holds the database. */
+  readonly waiting = new Promise<void>((resolve) => (this.seeWaiting = resolve));
+  /** Set when health.db was found damaged at this start and made anew. */
+  recovered = false;
+
+  /** The open table, or null where the daily record database cannot be had; starts opening it now. */
+  open(): Promise<DailyRecords | null> {
+    this.begin();
+    return this.opening;
+  }
+
+  /** The table once `open()` has been called; does not start opening it. */
+  opened(): Promise<DailyRecords | null> {
     return this.opening;
   }
 

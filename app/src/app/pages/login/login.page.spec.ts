@@ -262,7 +262,7 @@ describe('LoginPage screen', () => {
     const fixture = TestBed.createComponent(LoginPage);
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
-    expect(element.querySelector('img')?.getAttribute('src')).toBe('assets/images/logo.png');
+    expect(element.querySelector('img')?.getAttribute('src')).toBe('assets/images/logo.webp');
     expect(element.querySelector('ion-header')).toBeNull();
     expect([...element.querySelectorAll('ion-input')].map((i) => i.getAttribute('placeholder'))).toEqual(['Логин', 'Пароль']);
     expect(element.querySelectorAll('[mytabindex]')).toHaveLength(2);
