@@ -7,7 +7,6 @@
 // It starts the server itself (SQLite in a temporary folder, or DATABASE_URL when set) on a free local port.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { openStore } from '../../server/src/db/index.ts';
 import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/infra/secrets.ts';
+import { freePort } from '../support/free-port.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..', '..');
@@ -37,17 +37,6 @@ const duration = Number(args.duration);
 const connections = Number(args.connections);
 const accountCount = Number(args.accounts);
 const rounds = Number(args.rounds);
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
-    });
-  });
-}
 
 // In the local calendar, as the phone and the server write days.
 const dateKey = (d: Date) => `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;

@@ -13,7 +13,6 @@
 // servers, PostgreSQL and the generators used, and the commits a report cost.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,6 +25,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS_DIR, migrator } from '../../server/src/db/migrate.ts';
 import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/infra/secrets.ts';
+import { freePort } from '../support/free-port.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..', '..');
@@ -81,17 +81,6 @@ function activeAccounts(n: number, secret: string): Active[] {
   return Array.from({ length: count }, (_, j) => {
     const id = 1 + Math.floor((j * n) / count);
     return { id, login: `walker${id}`, token: sessionToken(secret, `seed${id}`) };
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
-    });
   });
 }
 
