@@ -144,16 +144,21 @@ const siteRoutes: Routes = async (app) => {
 
   // The service worker's list of the application's files. It checks each file it keeps against
   // the hash listed here, so the page's hash is that of the page as sent, with its API address.
+  // Asked for at every start of every installed application: read again only when a build replaced it.
+  let manifestCache: { mtime: number; manifest: { hashTable?: Record<string, string> } } | undefined;
+  const manifestFile = join(settings.appDir, 'ngsw.json');
   app.get('/ngsw.json', async (request, reply) => {
-    let manifest: { hashTable?: Record<string, string> };
     try {
-      manifest = JSON.parse(await readFile(join(settings.appDir, 'ngsw.json'), 'utf8'));
+      const { mtimeMs } = await stat(manifestFile);
+      if (manifestCache?.mtime !== mtimeMs) manifestCache = { mtime: mtimeMs, manifest: JSON.parse(await readFile(manifestFile, 'utf8')) };
     } catch {
       throw new Refusal(404, 'Not found');
     }
+    let { manifest } = manifestCache;
     const page = await indexPage(request);
     if (page !== null && manifest.hashTable?.['/index.html']) {
-      manifest.hashTable['/index.html'] = createHash('sha1').update(page, 'utf8').digest('hex');
+      const hash = createHash('sha1').update(page, 'utf8').digest('hex');
+      manifest = { ...manifest, hashTable: { ...manifest.hashTable, '/index.html': hash } };
     }
     return reply.header('content-type', 'application/json').header('cache-control', 'no-cache').send(JSON.stringify(manifest));
   });
