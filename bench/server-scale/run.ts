@@ -1,11 +1,12 @@
 // The API server on a big database: each endpoint the phone uses, at each size asked for.
 // Usage: npm run -s -w bench server-scale -- --accounts 10000,100000,1000000 --days 30
-//        [--duration 10 --connections 16 --rounds 2 --log-level info --server DIR --keep]
+//        [--duration 10 --connections 16 --rounds 2 --log-level info --repo DIR | --server DIR --keep]
 //        npm run -s -w bench server-scale -- --processes 4 [--accounts 10000 --days 30 ...]
 // For each size it fills a fresh database directly (SQLite in a temporary folder, or a new
 // database on the PostgreSQL server of DATABASE_URL, dropped afterwards), starts the server on
-// it and loads the endpoints in turns. `--server DIR` runs another checkout's server from its
-// sources (to measure an older version the same way); `--keep` leaves the databases in place.
+// it and loads the endpoints in turns. `--repo DIR` builds and runs another checkout's compiled
+// server (to measure an older version the same way), `--server DIR` runs one from its sources;
+// `--keep` leaves the databases in place.
 // `--processes P` starts P servers on one PostgreSQL database (DATABASE_URL's server, or a
 // throw-away one with fsync on that the run starts and stops) and measures the daily report
 // through one of them alone and through all P at once, in turns, each loaded by a generator
@@ -28,7 +29,7 @@ import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/
 import { freePort } from '../support/free-port.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repo = resolve(here, '..', '..');
+const ownRepo = resolve(here, '..', '..');
 
 const { values: args } = parseArgs({
   options: {
@@ -39,6 +40,7 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '2' },
     'log-level': { type: 'string', default: 'info' },
     server: { type: 'string' },
+    repo: { type: 'string' },
     keep: { type: 'boolean', default: false },
     processes: { type: 'string', default: '0' },
   },
@@ -54,6 +56,8 @@ if (sizes.some((n) => !Number.isInteger(n) || n < 1) || !Number.isInteger(dayCou
 const processCount = Number(args.processes);
 if (!Number.isInteger(processCount) || processCount < 0) throw new Error('--processes takes a whole number');
 let pgUrl = process.env.DATABASE_URL;
+/** The checkout whose compiled server runs. */
+const repo = args.repo ? resolve(args.repo) : ownRepo;
 
 /** Accounts the load is spread over, evenly across all of them, with tokens the run knows. */
 const ACTIVE = 10_000;
@@ -362,7 +366,7 @@ async function main() {
   if (processCount > 0) return processesMain();
   console.error(
     `${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${dayCount} days an account; ${connections} connections, ${duration} s a run, ${rounds} rounds; ` +
-      `log level ${args['log-level']}; server ${args.server ? `from the sources in ${args.server}` : 'built'}`,
+      `log level ${args['log-level']}; server ${args.server ? `from the sources in ${args.server}` : `built from ${repo}`}`,
   );
   const results: SizeResult[] = [];
   for (const n of sizes) results.push(await measure(n));
@@ -466,7 +470,7 @@ function drive(task: { url: string; tokens: string[]; date: string; base: number
 /** A throw-away PostgreSQL server, durable as a production one (fsync on), in a folder of its own. */
 function startOwnPostgres(): { url: string; stop(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'kelmo-scale-pg-'));
-  const script = join(repo, 'server', 'scripts', 'start-test-postgres.sh');
+  const script = join(ownRepo, 'server', 'scripts', 'start-test-postgres.sh');
   const url = execFileSync('bash', [script, dir], { env: { ...process.env, PG_DURABLE: '1' }, encoding: 'utf8' }).trim();
   return {
     url,

@@ -27,7 +27,11 @@ export interface Settings {
   logLevel: string;
   /** Where uploaded pictures are kept. */
   pictures: PictureMode;
+  /** How often the rating's totals take in the records' changes, in milliseconds: the rating is at most this much older than the records. */
+  ratingRefreshMs: number;
 }
+
+export const DEFAULT_RATING_REFRESH_SECONDS = 5;
 
 /** Relative paths count from where the user typed the command: npm runs workspace scripts elsewhere. */
 export function absolute(path: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -77,6 +81,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (pictures !== 'database' && pictures !== 'files') throw new Error(`PICTURES must be database or files: ${env.PICTURES}`);
   const idle = env.CONSOLE_IDLE_MINUTES ? Number(env.CONSOLE_IDLE_MINUTES) : 30;
   if (!Number.isInteger(idle) || idle < 1) throw new Error(`CONSOLE_IDLE_MINUTES must be a whole number of minutes: ${env.CONSOLE_IDLE_MINUTES}`);
+  const refresh = env.RATING_REFRESH_SECONDS ? Number(env.RATING_REFRESH_SECONDS) : DEFAULT_RATING_REFRESH_SECONDS;
+  if (!(refresh >= 0.1 && refresh <= 10)) throw new Error(`RATING_REFRESH_SECONDS must be a number of seconds from 0.1 to 10: ${env.RATING_REFRESH_SECONDS}`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -93,5 +99,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimits: env.RATE_LIMITS !== 'off',
     logLevel: env.LOG_LEVEL || 'info',
     pictures,
+    ratingRefreshMs: Math.round(refresh * 1000),
   };
 }

@@ -7,7 +7,7 @@ import { addOperator, removeOperator } from '../src/domain/operators.ts';
 import { addPromoCode } from '../src/domain/promo.ts';
 import { addProduct } from '../src/domain/shop.ts';
 import { consoleRequest, operatorSession, OPERATOR_PASSWORD, signInConsole, type ConsoleSession } from './console-helpers.ts';
-import { backends, FORM, get, multipart, newLogin, PNG, post, signUp, signUpEarlier, snapshot, startServer, storeDays, type TestServer } from './helpers.ts';
+import { backends, folded, FORM, get, multipart, newLogin, PNG, post, signUp, signUpEarlier, snapshot, startServer, storeDays, type TestServer } from './helpers.ts';
 
 const day = (date: string, steps: number, bonus = 0) => ({ date, target: 6000, length: 70, weight: 70, steps, bonus });
 
@@ -396,6 +396,7 @@ describe.each(backends)('the console on %s', (backend) => {
       const token = await walker(99_456, 'blocked_one');
       await addPromoCode(s.app.kelmo.ctx, 'BLOCKED00001', 10, 5);
       const rated = async () => {
+        await folded(s);
         const lists = (await get(s.app, 'steps/rating')).json().result;
         return [lists.total_rating, lists.month_rating, lists.week_rating].map((l: Array<{ login: string }>) => l.some((e) => e.login === 'blocked_one'));
       };
@@ -442,6 +443,7 @@ describe.each(backends)('the console on %s', (backend) => {
       await orderOf(b, cap);
       const cancelled = await orderOf(a, bottle);
       await consoleRequest(fresh.app, 'POST', `orders/${cancelled}/cancel`, session, {});
+      await folded(fresh);
       const f = (await consoleRequest(fresh.app, 'GET', 'figures', session)).json().result;
       expect(f.accounts).toEqual({ total: 3, blocked: 0, recent: 3 });
       expect(f.walkers_today).toBe(2);

@@ -1,3 +1,4 @@
+import { foldTotals } from '../src/db/rating.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -107,6 +108,13 @@ export async function startServer(
   };
 }
 
+/** Folds every change of the records into the rating's totals, as the server's timer would in a few seconds. */
+export async function folded(s: Pick<TestServer, 'app'>): Promise<void> {
+  while ((await foldTotals(s.app.kelmo.ctx.store)) > 0) {
+    /* on while changes remain */
+  }
+}
+
 export const FORM = 'application/x-www-form-urlencoded';
 
 /** Posts as the application does: form fields, or a JSON text, both under the form content type. */
@@ -214,6 +222,8 @@ function files(dir: string, root = dir): string[] {
 
 /** Every row of every table and every stored upload, to show that a refused request changed nothing. */
 export async function snapshot(server: TestServer): Promise<string> {
+  // The rating's totals as they are once the timer has run, whenever it runs.
+  await folded(server);
   const { db } = server.app.kelmo.ctx.store;
   const tables: Record<string, unknown[]> = {};
   // Every table the migrations made, the migrator's own aside.

@@ -5,7 +5,7 @@ import type { Database } from '../src/db/schema.ts';
 import { periodStarts } from '../src/domain/dates.ts';
 import { RATING_SIZE, ratings } from '../src/domain/rating.ts';
 import { sessionToken, sha256 } from '../src/infra/secrets.ts';
-import { backends, get, post, rawDatabase, signUpEarlier, startServer, storeDays, type TestServer } from './helpers.ts';
+import { backends, folded, get, post, rawDatabase, signUpEarlier, startServer, storeDays, type TestServer } from './helpers.ts';
 
 const entry = (date: string, steps: number) => ({ date, target: 6000, length: 70, weight: 70, steps, bonus: 0 });
 
@@ -31,6 +31,7 @@ describe.each(backends)('rating on %s', (backend) => {
       if (login === 'ancient' || login === 'future') await storeDays(s, login, records.map(([d, n]) => entry(d, n)));
       else await post(s.app, 'account/sync', { token, sync_data: records.map(([d, n]) => entry(d, n)) }, true);
     }
+    await folded(s);
     const r = await get(s.app, 'steps/rating');
     expect(r.statusCode).toBe(200);
     const result = r.json().result;
@@ -74,6 +75,7 @@ describe.each(backends)('rating on %s', (backend) => {
       .insertInto('daily_records')
       .values(ids.map(({ id }, i) => ({ account_id: id, day: 20240314, target: 0, length: 0, weight: 0, steps: 10000 + i, promo_bonus: 0, share_bonus: 0, updated_at: now })))
       .execute();
+    await folded(s);
     const today = (await get(s.app, 'steps/rating')).json().result.today_rating;
     expect(today).toHaveLength(100);
     expect(today[0]).toEqual({ login: 'walker119', avatar: 'http://localhost:80/uploads/avatars/0123456789abcdef0123456789abcdef.png', steps: 10119 });
@@ -197,6 +199,7 @@ describe.each(backends)('the kept totals on %s', (backend) => {
   afterAll(() => s.close());
 
   async function expectSameAsSummed() {
+    await folded(s);
     const { db } = s.app.kelmo.ctx.store;
     const full = { week: 0, month: 0 };
     for (const clock of CLOCKS) {

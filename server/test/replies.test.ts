@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addNews, setPage } from '../src/domain/content.ts';
 import { addProduct } from '../src/domain/shop.ts';
 import { addPromoCode } from '../src/domain/promo.ts';
-import { JPEG, backends, get, multipart, post, registrationInfo, startServer, type TestServer } from './helpers.ts';
+import { JPEG, backends, folded, get, multipart, post, registrationInfo, startServer, type TestServer } from './helpers.ts';
 
 // Characters that a serialiser may write otherwise than JSON.stringify: quotes, back slashes,
 // control characters, line separators, markup, letters outside ASCII and outside the BMP.
@@ -84,6 +84,7 @@ describe.each(backends)('reply bodies on %s, to the byte', (backend) => {
     });
     const avatar = (await post(s.app, 'account/login', { login: 'exact', password: 'secret1' })).json().result.avatar;
     const row = { login: 'exact', avatar, steps: 1234 };
+    await folded(s);
     expectBody(await get(s.app, 'steps/rating'), 200, {
       result: { today_rating: [row], week_rating: [{ ...row, steps: 2468 }], month_rating: [{ ...row, steps: 2468 }], total_rating: [{ ...row, steps: 2468 }] },
     });

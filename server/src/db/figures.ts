@@ -20,16 +20,20 @@ export interface DayFigures {
   steps: number;
 }
 
+// Both read the kept day totals (as of their last fold) through the rating's index: the records
+// have no index by day.
+
 /** Per day between the two (both included): the accounts that walked and their steps. Days nobody walked are absent. */
 export async function walkingByDay(conn: Conn, from: number, to: number): Promise<DayFigures[]> {
   const rows = await conn.db
-    .selectFrom('daily_records')
-    .select((eb) => ['day', eb.fn.countAll<number>().as('walkers'), eb.fn.sum<number>('steps').as('steps')])
-    .where('day', '>=', from)
-    .where('day', '<=', to)
+    .selectFrom('rating_totals')
+    .select((eb) => ['start as day', eb.fn.countAll<number>().as('walkers'), eb.fn.sum<number>('steps').as('steps')])
+    .where('period', '=', 'day')
+    .where('start', '>=', from)
+    .where('start', '<=', to)
     .where('steps', '>', 0)
-    .groupBy('day')
-    .orderBy('day')
+    .groupBy('start')
+    .orderBy('start')
     .execute();
   return rows.map((r) => ({ day: r.day, walkers: Number(r.walkers), steps: Number(r.steps) }));
 }
@@ -37,10 +41,11 @@ export async function walkingByDay(conn: Conn, from: number, to: number): Promis
 /** Accounts that walked on at least one of the days. */
 export async function walkersBetween(conn: Conn, from: number, to: number): Promise<number> {
   const row = await conn.db
-    .selectFrom('daily_records')
+    .selectFrom('rating_totals')
     .select(sql<number>`count(distinct account_id)`.as('n'))
-    .where('day', '>=', from)
-    .where('day', '<=', to)
+    .where('period', '=', 'day')
+    .where('start', '>=', from)
+    .where('start', '<=', to)
     .where('steps', '>', 0)
     .executeTakeFirstOrThrow();
   return Number(row.n);

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Conn } from './conn.ts';
+import { CompiledQuery, sql } from 'kysely';
+import { inTransaction, type Conn, type DialectName } from './conn.ts';
 
 export interface RatingRow {
   login: string;
@@ -8,23 +8,11 @@ export interface RatingRow {
 }
 
 /** A period the kept totals are summed over, named by its first day (0 for all time). */
-export type TotalsPeriod = 'week' | 'month' | 'all';
+export type TotalsPeriod = 'day' | 'week' | 'month' | 'all';
 
-/** The accounts that walked most on one day: that day's records, read in the list's order. */
-export async function topOfDay(conn: Conn, limit: number, day: number): Promise<RatingRow[]> {
-  const rows = await conn.db
-    .selectFrom('daily_records as r')
-    .innerJoin('accounts as a', 'a.id', 'r.account_id')
-    .select(['a.login', 'a.avatar', 'r.steps'])
-    .where('r.day', '=', day)
-    .where('r.steps', '>', 0)
-    // Blocked accounts have no place in the rating; they are few, so the list stays at its length.
-    .where('a.blocked_at', 'is', null)
-    .orderBy('r.steps', 'desc')
-    .orderBy('r.account_id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({ login: r.login, avatar: r.avatar, steps: Number(r.steps) }));
+/** The accounts that walked most on one day, from the kept totals of each account's days. */
+export function topOfDay(conn: Conn, limit: number, day: number): Promise<RatingRow[]> {
+  return topOfPeriod(conn, limit, 'day', day);
 }
 
 interface Candidate extends RatingRow {
@@ -59,12 +47,14 @@ export async function topOfPeriod(
       .select(['t.account_id', 'a.login', 'a.avatar', 't.steps'])
       .$if(later !== undefined, (q) =>
         q.select((eb) =>
+          // The totals of those days, so that both sides of the difference were folded alike.
           eb
-            .selectFrom('daily_records as f')
+            .selectFrom('rating_totals as f')
             .select(sql<number>`coalesce(sum(f.steps), 0)`.as('s'))
             .whereRef('f.account_id', '=', 't.account_id')
-            .where('f.day', '>', later!.day)
-            .where('f.day', '<=', later!.periodEnd)
+            .where('f.period', '=', 'day')
+            .where('f.start', '>', later!.day)
+            .where('f.start', '<=', later!.periodEnd)
             .as('later_steps'),
         ),
       )
@@ -92,4 +82,126 @@ export async function topOfPeriod(
     size *= 2;
   }
   return best.map(({ login, avatar, steps }) => ({ login, avatar, steps }));
+}
+
+// The first day of the week (its Monday) and of the month that a day (YYYYMMDD) lies in.
+const weekStart: Record<DialectName, (day: string) => string> = {
+  sqlite: (day) =>
+    `cast(strftime('%Y%m%d', printf('%04d-%02d-%02d', ${day} / 10000, ${day} / 100 % 100, ${day} % 100), '-6 days', 'weekday 1') as integer)`,
+  postgres: (day) =>
+    `to_char(make_date(${day} / 10000, ${day} / 100 % 100, ${day} % 100) - (extract(isodow from make_date(${day} / 10000, ${day} / 100 % 100, ${day} % 100))::integer - 1), 'YYYYMMDD')::integer`,
+};
+const periodsOf = (dialect: DialectName, day: string): Array<[TotalsPeriod, string]> => [
+  ['day', day],
+  ['week', weekStart[dialect](day)],
+  ['month', `${day} / 100 * 100 + 1`],
+  ['all', '0'],
+];
+
+// The changes of an account that is gone count nowhere: its totals went with it.
+const ADD_TO_TOTALS = `insert into rating_totals (period, start, account_id, steps)`;
+const ON_CONFLICT = `on conflict (account_id, period, start) do update set steps = rating_totals.steps + excluded.steps`;
+
+/** Changes SQLite folds in one transaction, which holds the file's write lock and this thread meanwhile. */
+export const SQLITE_FOLD_ROWS = 20_000;
+
+const SQLITE_FOLD = `with c as materialized (
+    select account_id, day, sum(steps) as steps from rating_changes
+    where rowid between ? and ? and account_id in (select id from accounts)
+    group by account_id, day)
+  ${ADD_TO_TOTALS}
+  select period, start, account_id, sum(steps) from (
+    ${periodsOf('sqlite', 'c.day').map(([period, start]) => `select '${period}' as period, ${start} as start, c.account_id, c.steps from c`).join(' union all ')}
+  ) as p
+  group by account_id, period, start having sum(steps) <> 0
+  order by account_id, period, start
+  ${ON_CONFLICT}`;
+
+// The rows are taken in one statement, so that a report committed meanwhile stays for the next
+// fold; one process folds at a time, the others pass while it does.
+const POSTGRES_FOLD = `with taken as (delete from rating_changes returning account_id, day, steps),
+  c as (
+    select t.account_id, t.day, sum(t.steps) as steps from taken t
+    where exists (select 1 from accounts a where a.id = t.account_id)
+    group by t.account_id, t.day),
+  added as (
+    ${ADD_TO_TOTALS}
+    select p.period, p.start, c.account_id, sum(c.steps) from c
+    cross join lateral (values ${periodsOf('postgres', 'c.day').map(([period, start]) => `('${period}', ${start})`).join(', ')}) as p(period, start)
+    group by c.account_id, p.period, p.start having sum(c.steps) <> 0
+    order by c.account_id, p.period, p.start
+    ${ON_CONFLICT})
+  select count(*)::integer as n from taken`;
+
+/** The key of PostgreSQL's advisory lock that the fold holds. */
+const FOLD_LOCK = 7_318_2012;
+
+/**
+ * Adds the changes of the records that came since the last fold to the kept totals, in one
+ * transaction: a fold that fails leaves every change it read for the next one. Returns the
+ * number of changes taken; on SQLite at most SQLITE_FOLD_ROWS, the oldest first. On PostgreSQL it
+ * returns 0 at once while another process folds.
+ */
+export async function foldTotals(conn: Conn): Promise<number> {
+  return inTransaction(conn, async ({ db }) => {
+    if (conn.dialect === 'postgres') {
+      const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(${FOLD_LOCK}) as locked`.execute(db);
+      if (!rows[0].locked) return 0;
+      return (await db.executeQuery<{ n: number }>(CompiledQuery.raw(POSTGRES_FOLD))).rows[0].n;
+    }
+    const { rows } = await sql<{ first: number | null; last: number | null }>`select min(rowid) as first, max(rowid) as last from rating_changes`.execute(db);
+    const { first, last } = rows[0];
+    if (first === null || last === null) return 0;
+    const upTo = Math.min(last, first + SQLITE_FOLD_ROWS - 1);
+    await db.executeQuery(CompiledQuery.raw(SQLITE_FOLD, [first, upTo]));
+    const deleted = await db.executeQuery(CompiledQuery.raw('delete from rating_changes where rowid between ? and ?', [first, upTo]));
+    return Number(deleted.numAffectedRows ?? 0);
+  });
+}
+
+export interface Folding {
+  /** Ends the timer, waits for a fold under way, then folds what is left: nothing waits for a next start. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Folds every `everyMs` (from the end of one fold to the start of the next, so that two never
+ * overlap), at once again while a fold took a full share of a backlog. A failed fold is told to
+ * `onError` and tried again at the next time.
+ */
+export function foldEvery(fold: () => Promise<number>, everyMs: number, onError: (error: unknown) => void): Folding {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let stopped = false;
+
+  const run = async (): Promise<boolean> => {
+    try {
+      return (await fold()) >= SQLITE_FOLD_ROWS;
+    } catch (e) {
+      onError(e);
+      return false;
+    }
+  };
+  const schedule = (ms: number) => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      running = run().then((more) => {
+        running = undefined;
+        schedule(more ? 0 : everyMs);
+      });
+    }, ms);
+    timer.unref();
+  };
+  schedule(everyMs);
+
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+      while (await run()) {
+        /* a backlog: on until it is all folded */
+      }
+    },
+  };
 }

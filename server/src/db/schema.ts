@@ -40,11 +40,21 @@ export interface DailyRecordsTable {
   updated_at: number;
 }
 
-/** An account's steps in a week (`start` its Monday), a month (its first day) or in all (`start` 0), kept by triggers. */
+/**
+ * An account's steps on a day (`start` the day), in a week (its Monday), a month (its first day) or
+ * in all (`start` 0), as of the last fold of `rating_changes`.
+ */
 export interface RatingTotalsTable {
-  period: 'week' | 'month' | 'all';
+  period: 'day' | 'week' | 'month' | 'all';
   start: number;
   account_id: number;
+  steps: number;
+}
+
+/** A change of an account's steps on a day that the next fold adds to the totals; appended by triggers. */
+export interface RatingChangesTable {
+  account_id: number;
+  day: number;
   steps: number;
 }
 
@@ -188,6 +198,7 @@ export interface Database {
   account_names: AccountNamesTable;
   daily_records: DailyRecordsTable;
   rating_totals: RatingTotalsTable;
+  rating_changes: RatingChangesTable;
   promo_codes: PromoCodesTable;
   promo_redemptions: PromoRedemptionsTable;
   products: ProductsTable;
