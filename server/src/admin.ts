@@ -81,7 +81,7 @@ export async function runAdmin(argv: string[], settings: Settings, print: (line:
     print(USAGE);
     return;
   }
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, sqliteCacheMb: settings.sqliteCacheMb });
   const ctx: Context = {
     store,
     pictures: pictureStore(join(settings.dataDir, 'uploads'), store, settings.pictures),

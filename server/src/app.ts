@@ -71,6 +71,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   const store = await openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
+    sqliteCacheMb: settings.sqliteCacheMb,
     onConnectionLost: (error) => app.log.warn({ err: error }, 'a database connection failed'),
   });
   // The rating's totals take in the records' changes in the background; the last fold runs

@@ -29,9 +29,13 @@ export interface Settings {
   pictures: PictureMode;
   /** How often the rating's totals take in the records' changes, in milliseconds: the rating is at most this much older than the records. */
   ratingRefreshMs: number;
+  /** The most memory, in MB, that SQLite keeps pages of the file in. */
+  sqliteCacheMb: number;
 }
 
 export const DEFAULT_RATING_REFRESH_SECONDS = 5;
+/** Enough for the pages that 10,000 accounts reporting at once touch in a database of a million accounts. */
+export const DEFAULT_SQLITE_CACHE_MB = 512;
 
 /** Relative paths count from where the user typed the command: npm runs workspace scripts elsewhere. */
 export function absolute(path: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -83,6 +87,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(idle) || idle < 1) throw new Error(`CONSOLE_IDLE_MINUTES must be a whole number of minutes: ${env.CONSOLE_IDLE_MINUTES}`);
   const refresh = env.RATING_REFRESH_SECONDS ? Number(env.RATING_REFRESH_SECONDS) : DEFAULT_RATING_REFRESH_SECONDS;
   if (!(refresh >= 0.1 && refresh <= 10)) throw new Error(`RATING_REFRESH_SECONDS must be a number of seconds from 0.1 to 10: ${env.RATING_REFRESH_SECONDS}`);
+  const cache = env.SQLITE_CACHE_MB ? Number(env.SQLITE_CACHE_MB) : DEFAULT_SQLITE_CACHE_MB;
+  if (!Number.isInteger(cache) || cache < 2) throw new Error(`SQLITE_CACHE_MB must be a whole number of megabytes, 2 or more: ${env.SQLITE_CACHE_MB}`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -100,5 +106,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     pictures,
     ratingRefreshMs: Math.round(refresh * 1000),
+    sqliteCacheMb: cache,
   };
 }

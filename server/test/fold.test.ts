@@ -196,8 +196,16 @@ describe('the fold\'s timer', () => {
     expect(loadSettings({ RATING_REFRESH_SECONDS: setting }).ratingRefreshMs).toBe(ms);
   });
 
-  it.each(['0', '11', 'soon', '-1'])('refuses RATING_REFRESH_SECONDS=%s', (setting) => {
-    expect(() => loadSettings({ RATING_REFRESH_SECONDS: setting })).toThrow(/RATING_REFRESH_SECONDS/);
+  it.each([
+    ['RATING_REFRESH_SECONDS', '0'],
+    ['RATING_REFRESH_SECONDS', '11'],
+    ['RATING_REFRESH_SECONDS', 'soon'],
+    ['RATING_REFRESH_SECONDS', '-1'],
+    ['SQLITE_CACHE_MB', '1'],
+    ['SQLITE_CACHE_MB', '0.5'],
+    ['SQLITE_CACHE_MB', 'lots'],
+  ])('refuses %s=%s', (name, setting) => {
+    expect(() => loadSettings({ [name]: setting })).toThrow(new RegExp(name));
   });
 });
 

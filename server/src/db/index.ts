@@ -14,6 +14,8 @@ export interface StoreOptions {
   dataDir: string;
   /** SQLite file name inside `dataDir`. */
   fileName?: string;
+  /** The most memory SQLite keeps the file's pages in, in MB (64 when absent). */
+  sqliteCacheMb?: number;
   /**
    * Told when PostgreSQL drops a connection, idle or in use (the server restarted, or ended it):
    * the pool drops it and opens new ones when they are needed.
@@ -99,9 +101,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    // The pages the busy routes read again and again (the lists' indexes, the accounts at their
-    // top) stay in memory: 64 MB instead of SQLite's 2 MB.
-    file.pragma('cache_size = -65536');
+    // The pages the busy routes read again and again (the accounts that report, their records
+    // and totals, the lists' indexes) stay in memory instead of SQLite's 2 MB; it grows only as
+    // pages are read.
+    file.pragma(`cache_size = -${Math.round((options.sqliteCacheMb ?? 64) * 1024)}`);
     // A checkpoint copies the log back into the file and waits for the disk: one every 40 MB of
     // log instead of every 4 MB, so that pages written again and again are copied once.
     file.pragma('wal_autocheckpoint = 10000');
