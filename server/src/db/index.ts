@@ -83,6 +83,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: DialectName;
   let pool: pg.Pool | undefined;
+  let statements: ReturnType<typeof cachingStatements> | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
     // A request waits at most this long for a connection while the database is away.
@@ -108,13 +109,14 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     // A checkpoint copies the log back into the file and waits for the disk: one every 40 MB of
     // log instead of every 4 MB, so that pages written again and again are copied once.
     file.pragma('wal_autocheckpoint = 10000');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }) });
+    statements = cachingStatements(file);
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   }
   await migrateToLatest(db, dialect);
   return {
     db,
     dialect,
-    queries: busyQueries({ db, dialect }, pool),
+    queries: busyQueries({ db, dialect }, pool ? { pool } : statements ? { sqlite: statements } : {}),
     ping: (timeoutMs) => {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {

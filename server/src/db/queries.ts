@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { batched, grouped } from './batch.ts';
 import type { Conn } from './conn.ts';
@@ -24,8 +25,15 @@ type ReportValues = [
   registeredBefore: number,
 ];
 
+/** The engine's own handles, for the busiest path of each. */
+export interface Engine {
+  pool?: pg.Pool;
+  /** SQLite's statements by their text, prepared once. */
+  sqlite?: { prepare(text: string): SQLite.Statement };
+}
+
 /** The queries of the busiest routes, compiled once per database. */
-export function busyQueries(conn: Conn, pool?: pg.Pool) {
+export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
   const { db, dialect } = conn;
   const accountIdByTokenHash = prepared<[tokenHash: string], { id: number }>(1, (hash) =>
     db.selectFrom('accounts').select('id').where('token_hash', '=', hash as string).where('blocked_at', 'is', null),
@@ -134,6 +142,28 @@ export function busyQueries(conn: Conn, pool?: pg.Pool) {
     return written;
   };
 
+  // SQLite's group runs as one synchronous transaction straight on the file, while the group holds
+  // the one connection, so that no other transaction runs between its statements.
+  const reportManySqlite = (calls: ReportValues[]): Promise<number[]> =>
+    db.connection().execute(async () => {
+      const statement = sqlite!.prepare(reportDay(...calls[0]).sql);
+      const begin = sqlite!.prepare('begin immediate');
+      const commit = sqlite!.prepare('commit');
+      begin.run();
+      try {
+        const written = calls.map((values) => statement.run([...reportDay(...values).parameters]).changes);
+        commit.run();
+        return written;
+      } catch (e) {
+        try {
+          sqlite!.prepare('rollback').run();
+        } catch {
+          /* SQLite ended the transaction itself */
+        }
+        throw e;
+      }
+    });
+
   return {
     accountIdByTokenHash: async (hash: string) => (await db.executeQuery(accountIdByTokenHash(hash))).rows[0]?.id,
     /** The number of records written: 0 when the token is unknown, its account blocked, or the day comes before the account. */
@@ -142,7 +172,9 @@ export function busyQueries(conn: Conn, pool?: pg.Pool) {
     // pool, and leaves the rest of the pool to the other routes.
     reportDay:
       dialect === 'sqlite'
-        ? batched(db, report)
+        ? sqlite
+          ? grouped(reportManySqlite, (...values: ReportValues) => report(db, ...values))
+          : batched(db, report)
         : grouped(reportMany, (...values: ReportValues) => report(db, ...values), REPORT_GROUPS, REPORT_GROUP_SIZE),
   };
 }
