@@ -508,6 +508,11 @@ async function processesMain() {
     // Connections come and go: what every process of the server used, those started meanwhile included.
     const pgCpu = () => new Map(postgresPids(backend).map((pid) => [pid, cpuSecondsOf(pid)]));
     const commits = async () => Number((await client.query('select xact_commit from pg_stat_database where datname = current_database()')).rows[0].xact_commit);
+    // Updates of the records, and those of them made in place (HOT: no index entry written).
+    const updates = async () => {
+      const { rows } = await client.query(`select n_tup_upd, n_tup_hot_upd from pg_stat_user_tables where relname = 'daily_records'`);
+      return { all: Number(rows[0].n_tup_upd), hot: Number(rows[0].n_tup_hot_upd) };
+    };
     console.error(
       `PostgreSQL ${await setting('server_version')} (fsync ${await setting('fsync')}, synchronous_commit ${await setting('synchronous_commit')}, ` +
         `max_connections ${await setting('max_connections')}); ${processCount} server processes; ${n} accounts × ${dayCount} days; ` +
@@ -525,11 +530,12 @@ async function processesMain() {
       driveCpu: number;
       commitsPerReport: number;
       machineBusy: number;
+      hotShare: number;
     }
     /** The daily report through the first `count` servers at once, the active accounts shared out among them. */
     const runOn = async (count: number): Promise<Run> => {
       const serverPids = servers.slice(0, count).map((c) => c.pid!);
-      const before = { servers: serverPids.map(cpuSecondsOf), pg: pgCpu(), commits: await commits(), machine: machineCpu() };
+      const before = { servers: serverPids.map(cpuSecondsOf), pg: pgCpu(), commits: await commits(), machine: machineCpu(), updates: await updates() };
       const results = await Promise.all(
         urls.slice(0, count).map((url, i) => drive({ url, date, base, tokens: active.filter((_, j) => j % count === i).map((a) => a.token) })),
       );
@@ -539,6 +545,10 @@ async function processesMain() {
       const reports = results.reduce((sum, r) => sum + r.total, 0);
       const commitsPerReport = ((await commits()) - before.commits) / Math.max(1, reports);
       const machine = machineCpu();
+      // The statistics reach the view within a second or so of each transaction.
+      await new Promise((r) => setTimeout(r, 1500));
+      const after = await updates();
+      const hotShare = (after.hot - before.updates.hot) / Math.max(1, after.all - before.updates.all);
       // Busy CPUs of the whole machine, other users' work included.
       const machineBusy = ((machine.busy - before.machine.busy) / (machine.total - before.machine.total)) * cpus().length;
       base += Math.max(...results.map((r) => r.perAccount)) + 1;
@@ -551,11 +561,12 @@ async function processesMain() {
         driveCpu: results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds,
         commitsPerReport,
         machineBusy,
+        hotShare,
       };
     };
     const runs: Array<[string, Run]> = [];
     const show = (name: string, r: Run) =>
-      `| ${name} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p99} | ${r.serverCpu.toFixed(2)} | ${r.pgCpu.toFixed(2)} | ${r.driveCpu.toFixed(2)} | ${r.machineBusy.toFixed(1)} | ${r.commitsPerReport.toFixed(3)} |${r.failed ? ` ${r.failed} failed` : ''}`;
+      `| ${name} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p99} | ${r.serverCpu.toFixed(2)} | ${r.pgCpu.toFixed(2)} | ${r.driveCpu.toFixed(2)} | ${r.machineBusy.toFixed(1)} | ${r.commitsPerReport.toFixed(3)} | ${Math.round(r.hotShare * 100)} % |${r.failed ? ` ${r.failed} failed` : ''}`;
     for (let round = 1; round <= rounds; round++) {
       for (const count of [1, processCount]) {
         const r = await runOn(count);
@@ -567,8 +578,8 @@ async function processesMain() {
     await client.end();
 
     console.log('');
-    console.log('| POST steps/update | requests/s (sum) | p99 ms | server CPUs busy | PostgreSQL CPUs busy | generators\' CPUs busy | machine\'s CPUs busy (of ${cpus().length}) | commits a report |');
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+    console.log(`| POST steps/update | requests/s (sum) | p99 ms | server CPUs busy | PostgreSQL CPUs busy | generators' CPUs busy | machine's CPUs busy (of ${cpus().length}) | commits a report | updates in place |`);
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const [name, r] of runs) console.log(show(name, r));
     const sum = (count: number) => runs.filter(([name]) => name.endsWith(` ${count} process${count > 1 ? 'es' : ''}`)).map(([, r]) => r.rps);
     const one = sum(1);
