@@ -76,9 +76,12 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
   if (dialect === 'postgres') await sql`drop function if exists daily_records_totals()`.execute(db);
   for (const statement of dialect === 'postgres' ? postgresTriggers() : sqliteTriggers()) await sql.raw(statement).execute(db);
 
-  // Each account's days, as the other periods were filled.
+  // Each account's days, as the other periods were filled; the lists' index is made anew once
+  // they are in, in one sort, rather than kept at each of a database's millions of rows.
+  await db.schema.dropIndex('rating_totals_rank_idx').execute();
   await sql`insert into rating_totals (period, start, account_id, steps)
             select 'day', day, account_id, steps from daily_records where steps <> 0`.execute(db);
+  await db.schema.createIndex('rating_totals_rank_idx').on('rating_totals').columns(['period', 'start', 'steps desc', 'account_id']).execute();
   await db.schema.dropIndex('daily_records_rank_idx').execute();
   // Room on each page for the new version of a row, so that PostgreSQL can update it in place.
   if (dialect === 'postgres') await sql`alter table daily_records set (fillfactor = 90)`.execute(db);
