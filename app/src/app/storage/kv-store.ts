@@ -41,6 +41,23 @@ export class KeyValueStore {
     });
   }
 
+  /** Removes every key but those kept, in one step: nothing queued meanwhile sees it half done. */
+  clearExcept(kept: readonly Key[]): Promise<void> {
+    return this.enqueue(async (s) => {
+      const values = await Promise.all(kept.map((key) => s.get(key)));
+      await s.clear();
+      for (const [i, key] of kept.entries()) if (values[i] !== undefined && values[i] !== null) await s.set(key, values[i]);
+    });
+  }
+
+  /** Stores the value only where the key holds none, in one step: a read queued after it sees one. */
+  setDefault<K extends Key>(key: K, value: ValueOf<K>): Promise<void> {
+    return this.enqueue(async (s) => {
+      const stored = await s.get(key);
+      if (stored === undefined || stored === null) await s.set(key, value);
+    });
+  }
+
   private enqueue<T>(operation: (storage: Storage) => Promise<T>): Promise<T> {
     this.ready ??= this.storage.create();
     const ready = this.ready;
