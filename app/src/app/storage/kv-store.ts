@@ -58,9 +58,21 @@ export class KeyValueStore {
     });
   }
 
-  private enqueue<T>(operation: (storage: Storage) => Promise<T>): Promise<T> {
+  /**
+   * Starts creating the backend (opening its database) without waiting for it, so that this runs
+   * beside the rest of the start-up rather than before the first read. A failure reaches the reads.
+   */
+  open(): void {
+    this.backend().catch(() => undefined);
+  }
+
+  private backend(): Promise<Storage> {
     this.ready ??= this.storage.create();
-    const ready = this.ready;
+    return this.ready;
+  }
+
+  private enqueue<T>(operation: (storage: Storage) => Promise<T>): Promise<T> {
+    const ready = this.backend();
     const result = this.tail.then(() => ready.then(operation));
     // A failed operation must not stop the ones queued after it.
     this.tail = result.catch(() => undefined);
