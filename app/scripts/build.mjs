@@ -40,7 +40,9 @@ function screenChunks(stats, source) {
 }
 
 const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
-const links = screenChunks(stats, 'src/app/pages/login/login.page.ts').map((file) => `<link rel="modulepreload" href="${file}">`);
+const mainChunk = Object.keys(stats.outputs).find((file) => /^main-[\w-]+\.js$/.test(file));
+// The main script first: it is the largest, and over HTTP/1.1 the browser fetches six files at a time.
+const links = [mainChunk, ...screenChunks(stats, 'src/app/pages/login/login.page.ts')].map((file) => `<link rel="modulepreload" href="${file}">`);
 const indexFile = join(site, 'index.html');
 const page = readFileSync(indexFile, 'utf8').replace('</head>', `${links.join('')}</head>`);
 writeFileSync(indexFile, page);

@@ -1,15 +1,18 @@
-import { ApplicationConfig, importProvidersFrom, inject, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, importProvidersFrom, inject, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { from, race, timer } from 'rxjs';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideIonic } from './ionic-providers';
 import { KV_STORE_CONFIG } from './storage/kv-config';
+import { KeyValueStore } from './storage/kv-store';
 import { NavigationService } from './app/navigation.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
+    // The store's database opens while Ionic and the root component start: the first screen follows from its first reads.
+    provideAppInitializer(() => inject(KeyValueStore).open()),
     provideIonic({
       useSetInputAPI: true,
       swipeBackEnabled: false,

@@ -16,6 +16,8 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
       // Ionic hides elements until they are hydrated; its custom-element build has no hydration.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
+      // The root component is drawn in the next task: one long task less on a slow phone.
+      return new Promise<void>((resolve) => setTimeout(resolve));
     }),
     AngularDelegate,
   ]);

@@ -107,6 +107,43 @@ describe('AppRoot start-up', () => {
     expect((await records.all()).map((r) => r.steps)).toEqual([4]);
   });
 
+  // The first screen is set before the start-up's writes have finished: the store's order must
+  // still let whatever that screen reads at once see them.
+  it.each([
+    ['an older version', '1.0', { target: 10000, length: 65, weight: 80 }, 'LoginPage'],
+    ['the current version', '1.1', null, 'HomePage'],
+  ] as const)('lets the first screen read what the start-up wrote, after %s', async (_case, version, settings, page) => {
+    const seen: Record<string, unknown>[] = [];
+    const { store } = await setUp(await openMemoryEngine(), async (s) => {
+      await s.set('version', version);
+      await s.set('customerData', { token: 't', login: 'l', name: 'n', email: 'e', password: '', birthday: '', sex: 1, avatar: '' });
+      if (settings) await s.set('settingsData', settings);
+      await s.set('news17', true);
+    });
+    const nav = new FakeNav();
+    const setRoot = nav.setRoot.bind(nav);
+    nav.setRoot = (component, params) => {
+      void Promise.all((['version', 'settingsData', 'preferencesData', 'news17'] as const).map((key) => store.get(key))).then(
+        ([v, settingsData, preferencesData, news17]) => seen.push({ v, settingsData, preferencesData, news17 }),
+      );
+      return setRoot(component, params);
+    };
+    const root = TestBed.runInInjectionContext(() => new AppRoot());
+    root.navigation.attach(nav);
+    await root.started;
+    await store.get('version');
+
+    expect(nav.names).toEqual([page]);
+    expect(seen).toEqual([
+      {
+        v: '1.1',
+        settingsData: settings ?? { target: 6000, length: 70, weight: 70 },
+        preferencesData: { target: true, progress: true },
+        news17: version === '1.1' ? true : null,
+      },
+    ]);
+  });
+
   it('starts without the daily record database', async () => {
     const { nav, store } = await start(null);
     expect(nav.names).toEqual(['LoginPage']);

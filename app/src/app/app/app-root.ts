@@ -1,17 +1,12 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonAvatar, IonButtons, IonHeader, IonLabel, IonMenu, IonToolbar } from '../shared/signed-in-parts';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { closeOutline, logOutOutline } from 'ionicons/icons';
 import { CustomerService } from '../services/customer.service';
 import { AlertService } from '../services/alert.service';
@@ -71,13 +66,13 @@ export class AppRoot implements AfterViewInit {
   constructor() {
     // The home screen needs the database at once: opening it overlaps Angular's own start. The login
     // screen does without it, and its worker's download waits until that screen is up.
-    void this.store
-      .get('customerData')
-      .then((customer) => (customer ? undefined : this.navigation.firstScreenSettled))
+    const customer = this.store.get('customerData');
+    void customer
+      .then((stored) => (stored ? undefined : this.navigation.firstScreenSettled))
       .catch(() => undefined)
       .then(() => this.database.open());
     installDevConsole(this.database, this.store);
-    this.started = this.initializeApp();
+    this.started = this.initializeApp(customer);
     this.customers.getCustomerData().subscribe((record) => this.customerData.set(record));
     inject(AppUpdates).watch();
   }
@@ -86,7 +81,8 @@ export class AppRoot implements AfterViewInit {
     if (this.nav) this.navigation.attach(this.nav);
   }
 
-  async initializeApp(): Promise<void> {
+  /** `storedCustomer` is the store's first read: the first screen follows from it and the version. */
+  async initializeApp(storedCustomer: Promise<CustomerRecord | null>): Promise<void> {
     await this.shell.ready();
     void this.shell.hideStatusBar();
     void this.shell.hideSplash();
@@ -100,19 +96,18 @@ export class AppRoot implements AfterViewInit {
       await this.alerts.showError('Не удалось открыть хранилище приложения. Перезапустите приложение.');
       return;
     }
+    // The first screen need not wait for these writes: the store runs every operation in the order
+    // issued, so whatever a screen reads or writes comes after them.
     const writes: Promise<unknown>[] = [];
     if (version !== DATA_VERSION) {
       this.reset = true;
-      writes.push(this.customers.clearData());
-      const kept = await this.store.get('settingsData');
-      writes.push(this.store.clear(), this.store.set('version', DATA_VERSION), this.store.set('settingsData', kept ?? this.settingsData));
+      writes.push(this.customers.clearData(), this.store.clearExcept(['settingsData']), this.store.set('version', DATA_VERSION));
     }
     this.tableReady = this.prepareTable(this.reset);
+    writes.push(this.store.setDefault('settingsData', this.settingsData), this.store.setDefault('preferencesData', defaultPreferences()));
+    void Promise.allSettled(writes);
 
-    await Promise.allSettled(writes);
-    if ((await this.store.get('settingsData')) === null) void this.store.set('settingsData', this.settingsData);
-    if ((await this.store.get('preferencesData')) === null) void this.store.set('preferencesData', defaultPreferences());
-    const customer = await this.store.get('customerData');
+    const customer = this.reset ? null : await storedCustomer.catch(() => null);
     this.rootPage = customer ? 'HomePage' : 'LoginPage';
     await this.navigation.setRoot(this.rootPage);
   }

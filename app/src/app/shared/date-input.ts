@@ -1,9 +1,9 @@
 import { Component, computed, input, model } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonButtons } from './signed-in-parts';
 import { MyTabindexDirective } from './my-tabindex.directive';
 
 let instances = 0;

@@ -41,9 +41,38 @@ export class KeyValueStore {
     });
   }
 
-  private enqueue<T>(operation: (storage: Storage) => Promise<T>): Promise<T> {
+  /** Removes every key but those kept, in one step: nothing queued meanwhile sees it half done. */
+  clearExcept(kept: readonly Key[]): Promise<void> {
+    return this.enqueue(async (s) => {
+      const values = await Promise.all(kept.map((key) => s.get(key)));
+      await s.clear();
+      for (const [i, key] of kept.entries()) if (values[i] !== undefined && values[i] !== null) await s.set(key, values[i]);
+    });
+  }
+
+  /** Stores the value only where the key holds none, in one step: a read queued after it sees one. */
+  setDefault<K extends Key>(key: K, value: ValueOf<K>): Promise<void> {
+    return this.enqueue(async (s) => {
+      const stored = await s.get(key);
+      if (stored === undefined || stored === null) await s.set(key, value);
+    });
+  }
+
+  /**
+   * Starts creating the backend (opening its database) without waiting for it, so that this runs
+   * beside the rest of the start-up rather than before the first read. A failure reaches the reads.
+   */
+  open(): void {
+    this.backend().catch(() => undefined);
+  }
+
+  private backend(): Promise<Storage> {
     this.ready ??= this.storage.create();
-    const ready = this.ready;
+    return this.ready;
+  }
+
+  private enqueue<T>(operation: (storage: Storage) => Promise<T>): Promise<T> {
+    const ready = this.backend();
     const result = this.tail.then(() => ready.then(operation));
     // A failed operation must not stop the ones queued after it.
     this.tail = result.catch(() => undefined);

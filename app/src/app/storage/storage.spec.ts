@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Storage } from '@ionic/storage-angular';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { BonusStepsService } from './bonus-steps.service';
 import { PERSISTENT_STORAGE } from '../platform/persistent-storage';
@@ -220,5 +221,42 @@ describe('KeyValueStore', () => {
     expect(await store.get('count')).toBe(false);
     await store.clear();
     expect(await store.get('settingsData')).toBeNull();
+  });
+
+  it('clears all but the kept keys and sets only missing defaults, each seen whole by the reads queued after it', async () => {
+    TestBed.configureTestingModule({ providers: [provideTestStore()] });
+    const store = TestBed.inject(KeyValueStore);
+    await Promise.all([store.set('settingsData', { target: 9000, length: 60, weight: 60 }), store.set('count', true), store.set('news3', true)]);
+    void store.clearExcept(['settingsData', 'preferencesData']);
+    void store.setDefault('settingsData', { target: 6000, length: 70, weight: 70 });
+    void store.setDefault('preferencesData', { target: true, progress: true });
+    const [settings, preferences, count, news] = await Promise.all([
+      store.get('settingsData'),
+      store.get('preferencesData'),
+      store.get('count'),
+      store.get('news3'),
+    ]);
+    expect({ settings, preferences, count, news }).toEqual({
+      settings: { target: 9000, length: 60, weight: 60 },
+      preferences: { target: true, progress: true },
+      count: null,
+      news: null,
+    });
+  });
+
+  it('lets a backend that cannot be created fail the reads, not the start that opened it', async () => {
+    const storage = { create: () => Promise.reject(new Error('no database')) };
+    TestBed.configureTestingModule({ providers: [{ provide: Storage, useValue: storage }] });
+    const store = TestBed.inject(KeyValueStore);
+    const unhandled = vi.fn();
+    window.addEventListener('unhandledrejection', unhandled);
+    try {
+      expect(() => store.open()).not.toThrow();
+      await expect(store.get('version')).rejects.toThrow('no database');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('unhandledrejection', unhandled);
+    }
   });
 });

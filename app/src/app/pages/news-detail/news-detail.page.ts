@@ -1,14 +1,11 @@
 import { Component, computed, inject, input } from '@angular/core';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
 import { BackButton } from '../../shared/back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../shared/signed-in-parts';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { shareSocialOutline } from 'ionicons/icons';
 import { NewsShareService } from '../../services/news-share.service';
 import { isFrameAddress } from '../../shared/frame-address';

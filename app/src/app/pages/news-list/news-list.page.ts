@@ -1,11 +1,8 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../shared/signed-in-parts';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { shareSocialOutline } from 'ionicons/icons';
 import { ApiService } from '../../services/api.service';
 import type { NewsItem } from '../../services/api-shapes';

@@ -1,10 +1,7 @@
 import { Component, OnDestroy, inject, input } from '@angular/core';
 import { BackButton } from '../../shared/back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../shared/signed-in-parts';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiService } from '../../services/api.service';
 import type { OrderOutcome, Product } from '../../services/api-shapes';
 import { AlertService } from '../../services/alert.service';

@@ -1,13 +1,10 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { BackButton } from '../../shared/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../shared/signed-in-parts';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiService } from '../../services/api.service';
 import { AlertService } from '../../services/alert.service';
 import { AppLog } from '../../services/app-log';
