@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function newest(path) {
+/** The latest modification time of a file, or of anything under a folder. */
+export function newest(path) {
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
   let latest = info.mtimeMs;

@@ -4,19 +4,12 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newest } from './build-when-stale.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const server = join(root, 'server');
 export const SERVER_BUILD_DIR = join(server, 'dist');
 export const SERVER_ENTRY = join(SERVER_BUILD_DIR, 'main.js');
-
-function newest(path) {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
 
 export function serverBuildIsStale() {
   if (!existsSync(SERVER_ENTRY)) return true;
