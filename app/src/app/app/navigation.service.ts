@@ -12,6 +12,14 @@ function afterPaint(): Promise<void> {
   });
 }
 
+/** The screen's file, loading while the stack is still being drawn. */
+function loading(page: PageName): Promise<unknown> {
+  const component = PAGES[page].load();
+  // A failure reaches the navigation that awaits it, with no unhandled rejection before.
+  component.catch(() => undefined);
+  return component;
+}
+
 /** What the navigation stack must offer; `ion-nav` does, and tests pass a fake. */
 export interface NavStack {
   push(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
@@ -57,8 +65,9 @@ export class NavigationService {
 
   async push(page: PageName, params?: Record<string, unknown>): Promise<void> {
     this.moves += 1;
+    const component = loading(page);
     const nav = await this.attached;
-    await nav.push(await PAGES[page].load(), params);
+    await nav.push(await component, params);
   }
 
   async pop(): Promise<void> {
@@ -82,9 +91,10 @@ export class NavigationService {
   async setRoot(page: PageName, params?: Record<string, unknown>): Promise<void> {
     this.moves += 1;
     this.root.set(page);
-    const nav = await this.attached;
+    const component = loading(page);
     try {
-      await nav.setRoot(await PAGES[page].load(), params);
+      const nav = await this.attached;
+      await nav.setRoot(await component, params);
     } finally {
       this.resolveFirstScreen();
     }
