@@ -7,17 +7,12 @@ import { provideIonic } from './ionic-providers';
 import { KV_STORE_CONFIG } from './storage/kv-config';
 import { FirstReads } from './app/first-reads';
 import { NavigationService } from './app/navigation.service';
-import { PAGES } from './app/pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    // The store's database opens and answers while Ionic and the root component start, and the
-    // login screen's file (preloaded by the page) is evaluated meanwhile: a first start shows it at once.
-    provideAppInitializer(() => {
-      inject(FirstReads);
-      PAGES.LoginPage.load().catch(() => undefined);
-    }),
+    // The store's database opens and answers while Ionic and the root component start.
+    provideAppInitializer(() => void inject(FirstReads)),
     provideIonic({
       useSetInputAPI: true,
       swipeBackEnabled: false,

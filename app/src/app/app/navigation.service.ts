@@ -12,14 +12,6 @@ function afterPaint(): Promise<void> {
   });
 }
 
-/** The screen's file, loading while the stack is still being drawn. */
-function loading(page: PageName): Promise<unknown> {
-  const component = PAGES[page].load();
-  // A failure reaches the navigation that awaits it, with no unhandled rejection before.
-  component.catch(() => undefined);
-  return component;
-}
-
 /** What the navigation stack must offer; `ion-nav` does, and tests pass a fake. */
 export interface NavStack {
   push(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
@@ -65,9 +57,8 @@ export class NavigationService {
 
   async push(page: PageName, params?: Record<string, unknown>): Promise<void> {
     this.moves += 1;
-    const component = loading(page);
     const nav = await this.attached;
-    await nav.push(await component, params);
+    await nav.push(await PAGES[page].load(), params);
   }
 
   async pop(): Promise<void> {
@@ -91,10 +82,9 @@ export class NavigationService {
   async setRoot(page: PageName, params?: Record<string, unknown>): Promise<void> {
     this.moves += 1;
     this.root.set(page);
-    const component = loading(page);
+    const nav = await this.attached;
     try {
-      const nav = await this.attached;
-      await nav.setRoot(await component, params);
+      await nav.setRoot(await PAGES[page].load(), params);
     } finally {
       this.resolveFirstScreen();
     }
