@@ -5,14 +5,14 @@ import { from, race, timer } from 'rxjs';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideIonic } from './ionic-providers';
 import { KV_STORE_CONFIG } from './storage/kv-config';
-import { KeyValueStore } from './storage/kv-store';
+import { FirstReads } from './app/first-reads';
 import { NavigationService } from './app/navigation.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    // The store's database opens while Ionic and the root component start: the first screen follows from its first reads.
-    provideAppInitializer(() => inject(KeyValueStore).open()),
+    // The store's database opens and answers while Ionic and the root component start.
+    provideAppInitializer(() => void inject(FirstReads)),
     provideIonic({
       useSetInputAPI: true,
       swipeBackEnabled: false,

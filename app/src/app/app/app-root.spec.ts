@@ -7,6 +7,8 @@ import { provideTestStore } from '../../testing/kv';
 import { MemorySqlEngine, openMemoryEngine, provideHealthDb } from '../../testing/memory-sqlite';
 import { FakeAlerts, FakeNav, FakeNetwork, FakeShell, provideFakes } from '../../testing/fakes';
 import { HEALTH_DB_OPENER } from '../storage/health-database';
+import { Storage } from '@ionic/storage-angular';
+import { FirstReads, databaseMissing } from './first-reads';
 
 const OTHER_TAB = 'Приложение уже открыто в другой вкладке. Шаги считаются там: закройте эту вкладку или перейдите в ту.';
 
@@ -229,7 +231,7 @@ describe('AppRoot start-up', () => {
   });
 
   it('tells the user when the store cannot be read and chooses no screen', async () => {
-    const { alerts, store } = await setUp(null);
+    const { alerts, store } = await setUp(null, (s) => s.set('version', '1.1'));
     vi.spyOn(store, 'get').mockRejectedValue(new Error('broken'));
     const nav = new FakeNav();
     const root = TestBed.runInInjectionContext(() => new AppRoot());
@@ -237,6 +239,110 @@ describe('AppRoot start-up', () => {
     await root.started;
     expect(nav.names).toEqual([]);
     expect(alerts.messages.map((m) => m.header)).toEqual(['Ошибка!']);
+  });
+});
+
+/** Records every root set on the fake stack, in order. */
+function rootsOf(nav: FakeNav): string[] {
+  const roots: string[] = [];
+  const setRoot = nav.setRoot.bind(nav);
+  nav.setRoot = async (component, params) => {
+    roots.push((component as { name: string }).name.replace(/^_+/, ''));
+    return setRoot(component, params);
+  };
+  return roots;
+}
+
+const SESSION = { token: 't', login: 'l', name: 'n', email: 'e', password: '', birthday: '', sex: 1, avatar: '' };
+
+describe('AppRoot on a device that has never had the store', () => {
+  it('opens the login screen before the store answers, and the answer leaves it there', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    TestBed.configureTestingModule({
+      providers: [provideTestStore(), provideHealthDb(null), ...provideFakes({ shell: new FakeShell(), alerts: new FakeAlerts(), network: new FakeNetwork() })],
+    });
+    // The store's database opens only once the test lets it.
+    const storage = TestBed.inject(Storage);
+    const create = storage.create.bind(storage);
+    vi.spyOn(storage, 'create').mockImplementation(() => answered.then(create));
+    const nav = new FakeNav();
+    const roots = rootsOf(nav);
+    const root = TestBed.runInInjectionContext(() => new AppRoot());
+    root.navigation.attach(nav);
+
+    await vi.waitFor(() => expect(roots).toEqual(['LoginPage']));
+    answer();
+    await root.started;
+    expect(roots).toEqual(['LoginPage']);
+    expect(await TestBed.inject(KeyValueStore).get('version')).toBe('1.1');
+  });
+
+  it('lets the store win where it holds a session after all', async () => {
+    const { store } = await setUp(null, async (s) => {
+      await s.set('version', '1.1');
+      await s.set('customerData', SESSION);
+    });
+    // The browser says wrongly that the store's database does not exist.
+    vi.spyOn(indexedDB, 'databases').mockResolvedValueOnce([]);
+    const nav = new FakeNav();
+    const roots = rootsOf(nav);
+    const root = TestBed.runInInjectionContext(() => new AppRoot());
+    root.navigation.attach(nav);
+    await root.started;
+
+    expect(roots).toEqual(['LoginPage', 'HomePage']);
+    expect(root.rootPage).toBe('HomePage');
+    expect(nav.names).toEqual(['HomePage']);
+    expect(await store.get('customerData')).toEqual(SESSION);
+  });
+
+  it('waits for the store where its database exists, and sets no other screen first', async () => {
+    const { store } = await setUp(null, async (s) => {
+      await s.set('version', '1.1');
+      await s.set('customerData', SESSION);
+    });
+    expect(await TestBed.inject(FirstReads).firstStart).toBe(false);
+    const nav = new FakeNav();
+    const roots = rootsOf(nav);
+    const root = TestBed.runInInjectionContext(() => new AppRoot());
+    root.navigation.attach(nav);
+    await root.started;
+    expect(roots).toEqual(['HomePage']);
+    expect(await store.get('version')).toBe('1.1');
+  });
+
+  it('makes its first reads without failing the start on a store that cannot be created', async () => {
+    const storage = { create: () => Promise.reject(new Error('no database')) };
+    TestBed.configureTestingModule({ providers: [{ provide: Storage, useValue: storage }] });
+    const unhandled = vi.fn();
+    window.addEventListener('unhandledrejection', unhandled);
+    try {
+      const reads = TestBed.inject(FirstReads);
+      await expect(reads.version).rejects.toThrow('no database');
+      await expect(reads.customer).rejects.toThrow('no database');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('unhandledrejection', unhandled);
+    }
+  });
+});
+
+describe('databaseMissing', () => {
+  const real = indexedDB.databases;
+  afterEach(() => {
+    indexedDB.databases = real;
+  });
+
+  it.each([
+    ['lists other databases only', () => Promise.resolve([{ name: 'other', version: 1 }]), true],
+    ['lists it', () => Promise.resolve([{ name: 'other', version: 1 }, { name: 'kv', version: 2 }]), false],
+    ['fails to list them', () => Promise.reject(new DOMException('denied', 'SecurityError')), false],
+    ['cannot list them', undefined, false],
+  ] as const)('when the browser %s: %s', async (_case, databases, missing) => {
+    (indexedDB as { databases?: unknown }).databases = databases;
+    expect(await databaseMissing('kv')).toBe(missing);
   });
 });
 

@@ -17,6 +17,7 @@ import { installDevConsole } from '../storage/dev-console';
 import { CustomerRecord, DATA_VERSION, SettingsRecord, defaultPreferences, defaultSettings, emptyCustomer } from '../storage/records';
 import { DEVICE_SHELL } from '../platform/shell';
 import { AppUpdates } from './app-updates';
+import { FirstReads } from './first-reads';
 import { NavigationService } from './navigation.service';
 import { MENU_ENTRIES, MenuEntry } from './menu-entries';
 import type { PageName } from './pages';
@@ -66,13 +67,13 @@ export class AppRoot implements AfterViewInit {
   constructor() {
     // The home screen needs the database at once: opening it overlaps Angular's own start. The login
     // screen does without it, and its worker's download waits until that screen is up.
-    const customer = this.store.get('customerData');
-    void customer
+    const reads = inject(FirstReads);
+    void reads.customer
       .then((stored) => (stored ? undefined : this.navigation.firstScreenSettled))
       .catch(() => undefined)
       .then(() => this.database.open());
     installDevConsole(this.database, this.store);
-    this.started = this.initializeApp(customer);
+    this.started = this.initializeApp(reads);
     this.customers.getCustomerData().subscribe((record) => this.customerData.set(record));
     inject(AppUpdates).watch();
   }
@@ -81,16 +82,21 @@ export class AppRoot implements AfterViewInit {
     if (this.nav) this.navigation.attach(this.nav);
   }
 
-  /** `storedCustomer` is the store's first read: the first screen follows from it and the version. */
-  async initializeApp(storedCustomer: Promise<CustomerRecord | null>): Promise<void> {
+  /** The first screen follows from the store's first reads: the stored user and the version. */
+  async initializeApp(reads: Pick<FirstReads, 'firstStart' | 'customer' | 'version'>): Promise<void> {
     await this.shell.ready();
     void this.shell.hideStatusBar();
     void this.shell.hideSplash();
     this.shell.onHardwareBack(() => void this.backAction(), () => this.navigation.canGoBack());
 
+    // Where the store has never been, no session can exist: the login screen need not wait for the
+    // store's answer, which still decides below.
+    const early = (await reads.firstStart) ? this.showRoot('LoginPage') : null;
+    early?.catch(() => undefined);
+
     let version: string | null;
     try {
-      version = await this.store.get('version');
+      version = await reads.version;
     } catch (error) {
       this.log.error('the key-value store cannot be read', error);
       await this.alerts.showError('Не удалось открыть хранилище приложения. Перезапустите приложение.');
@@ -107,9 +113,15 @@ export class AppRoot implements AfterViewInit {
     writes.push(this.store.setDefault('settingsData', this.settingsData), this.store.setDefault('preferencesData', defaultPreferences()));
     void Promise.allSettled(writes);
 
-    const customer = this.reset ? null : await storedCustomer.catch(() => null);
-    this.rootPage = customer ? 'HomePage' : 'LoginPage';
-    await this.navigation.setRoot(this.rootPage);
+    const customer = this.reset ? null : await reads.customer.catch(() => null);
+    const page = customer ? 'HomePage' : 'LoginPage';
+    if (early && page === this.rootPage) await early;
+    else await this.showRoot(page);
+  }
+
+  private showRoot(page: PageName): Promise<void> {
+    this.rootPage = page;
+    return this.navigation.setRoot(page);
   }
 
   /**

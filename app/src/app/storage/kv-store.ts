@@ -58,14 +58,6 @@ export class KeyValueStore {
     });
   }
 
-  /**
-   * Starts creating the backend (opening its database) without waiting for it, so that this runs
-   * beside the rest of the start-up rather than before the first read. A failure reaches the reads.
-   */
-  open(): void {
-    this.backend().catch(() => undefined);
-  }
-
   private backend(): Promise<Storage> {
     this.ready ??= this.storage.create();
     return this.ready;

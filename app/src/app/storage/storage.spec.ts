@@ -243,20 +243,4 @@ describe('KeyValueStore', () => {
       news: null,
     });
   });
-
-  it('lets a backend that cannot be created fail the reads, not the start that opened it', async () => {
-    const storage = { create: () => Promise.reject(new Error('no database')) };
-    TestBed.configureTestingModule({ providers: [{ provide: Storage, useValue: storage }] });
-    const store = TestBed.inject(KeyValueStore);
-    const unhandled = vi.fn();
-    window.addEventListener('unhandledrejection', unhandled);
-    try {
-      expect(() => store.open()).not.toThrow();
-      await expect(store.get('version')).rejects.toThrow('no database');
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      window.removeEventListener('unhandledrejection', unhandled);
-    }
-  });
 });
