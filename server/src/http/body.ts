@@ -22,7 +22,11 @@ export function parseFormOrJson(body: string): Record<string, unknown> {
   }
   // Node's form decoder: "+" is a space, percent escapes are UTF-8; of repeated keys the first counts.
   const fields: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(parseQuery(body))) fields[key] = Array.isArray(value) ? value[0] : value;
+  const parsed = parseQuery(body);
+  for (const key in parsed) {
+    const value = parsed[key];
+    fields[key] = Array.isArray(value) ? value[0] : value;
+  }
   return fields;
 }
 
