@@ -20,12 +20,33 @@ export function parseFormOrJson(body: string): Record<string, unknown> {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(400, 'The JSON text is not an object');
     return value as Record<string, unknown>;
   }
-  // Node's form decoder: "+" is a space, percent escapes are UTF-8; of repeated keys the first counts.
+  return parseForm(body);
+}
+
+/** The decoder reads at most this many fields of a form, as Node's does by default. */
+const MAX_FORM_FIELDS = 1000;
+
+/**
+ * Form fields as Node's form decoder reads them ("+" is a space, percent escapes are UTF-8), of
+ * repeated keys the first. A form without escapes, as the phone's daily report is, is cut into
+ * its fields directly: the same fields, at half the decoder's cost.
+ */
+export function parseForm(body: string): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
-  const parsed = parseQuery(body);
-  for (const key in parsed) {
-    const value = parsed[key];
-    fields[key] = Array.isArray(value) ? value[0] : value;
+  const pairs = body.includes('%') || body.includes('+') ? undefined : body.split('&');
+  if (pairs === undefined || pairs.length > MAX_FORM_FIELDS) {
+    const parsed = parseQuery(body);
+    for (const key in parsed) {
+      const value = parsed[key];
+      fields[key] = Array.isArray(value) ? value[0] : value;
+    }
+    return fields;
+  }
+  for (const pair of pairs) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    if (!Object.hasOwn(fields, key)) fields[key] = eq < 0 ? '' : pair.slice(eq + 1);
   }
   return fields;
 }
