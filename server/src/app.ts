@@ -16,7 +16,7 @@ import { GUESS_WINDOW_MS, loginGuard, memoryGuessBook, unguarded } from './domai
 import { hitCounter, mergedHitCounter } from './db/limits.ts';
 import { sharedGuessBook } from './db/login-guesses.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
-import { registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
+import { bodyTokenHash, registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
 import { appFileCaching } from './http/caching.ts';
 import { OneLinePerRequest, logSerializers } from './http/logging.ts';
 import { helmetOptions } from './http/security.ts';
@@ -24,7 +24,7 @@ import { siteBase } from './http/urls.ts';
 import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
 import { MERGE_EVERY_MS, MERGED, sharedRateLimitStore } from './infra/rate-limits.ts';
-import { DEFAULT_PASSWORD_COST, sha256, tokenSecret, type PasswordCost } from './infra/secrets.ts';
+import { DEFAULT_PASSWORD_COST, tokenSecret, type PasswordCost } from './infra/secrets.ts';
 import accountRoutes from './routes/account.ts';
 import consoleRoutes from './routes/console/index.ts';
 import consoleSite from './routes/console-site.ts';
@@ -139,7 +139,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
             timeWindow,
             // After validation, so that the body's token is there; it is kept hashed, as in the database.
             hook: 'preHandler',
-            keyGenerator: (request) => sha256(String((request.body as { token?: unknown } | undefined)?.token ?? '')),
+            keyGenerator: bodyTokenHash,
             // Accounts that report keep their places; a busy account is never the one that drops out.
             cache: 100_000,
             // The phone reads no headers: they are sent only with the refusal.

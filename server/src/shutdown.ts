@@ -38,8 +38,9 @@ export function closeConnectionsWhenClosing(app: Api): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback, not an async function: it runs at every reply, and a promise of each costs.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 }

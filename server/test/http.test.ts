@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { parse as parseQuery } from 'node:querystring';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -6,8 +7,58 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
 import { register, tokenOf } from '../src/domain/accounts.ts';
+import { parseForm } from '../src/http/body.ts';
 import { logSerializers } from '../src/http/logging.ts';
 import { backends, FORM, JPEG, get, multipart, newLogin, post, registrationInfo, signUp, snapshot, startServer, storeDays, type TestServer } from './helpers.ts';
+
+describe('form fields', () => {
+  // As Node's form decoder reads them, of repeated keys the first.
+  const decoded = (body: string) => {
+    const fields: Record<string, unknown> = {};
+    const parsed = parseQuery(body);
+    for (const key in parsed) {
+      const value = parsed[key];
+      fields[key] = Array.isArray(value) ? value[0] : value;
+    }
+    return fields;
+  };
+  const same = (body: string) => {
+    const fields = parseForm(body);
+    expect(Object.entries(fields), body).toEqual(Object.entries(decoded(body)));
+    expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
+  };
+
+  it.each([
+    'token=ab&date=14.03.2024&steps=10',
+    '',
+    '&',
+    '=',
+    '==a',
+    'a',
+    'a&a=2',
+    'a=1&a=2&a=3',
+    'a=b=c',
+    '&&a=1&&',
+    '=x&y=',
+    '__proto__=x&constructor=y&toString=z',
+    '1=a&0=b&b=c',
+    'name=Аня&city=Тула',
+    'a=%41&b=+x+&c=%zz&d=%E2%82%AC',
+    'a%3Db=c&a=d',
+    `${Array.from({ length: 1200 }, (_, i) => `k${i}=${i}`).join('&')}`,
+  ])('reads %j as the decoder does', (body) => same(body));
+
+  it('reads random forms as the decoder does', () => {
+    const parts = ['a', 'b', '=', '&', '%', '+', '1', '%41', '__proto__', 'Ж', ' '];
+    let seed = 42;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let i = 0; i < 20_000; i++) {
+      let body = '';
+      for (let n = Math.floor(random() * 12); n > 0; n--) body += parts[Math.floor(random() * parts.length)];
+      same(body);
+    }
+  });
+});
 
 describe('request bodies', () => {
   let s: TestServer;

@@ -24,7 +24,9 @@ describe('a stop signal', () => {
     });
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
-    const underWay = fetch(`${base}/api/news/list?type_id=1`).then(async (r) => ({ status: r.status, body: await r.json() }));
+    // Before the stop, replies keep their connections open.
+    expect((await fetch(`${base}/api/health`)).headers.get('connection')).toBe('keep-alive');
+    const underWay = fetch(`${base}/api/news/list?type_id=1`).then(async (r) => ({ status: r.status, connection: r.headers.get('connection'), body: await r.json() }));
     await inside;
 
     const exits: number[] = [];
@@ -34,6 +36,8 @@ describe('a stop signal', () => {
     release();
     const reply = await underWay;
     expect(reply.status).toBe(200);
+    // The reply that was under way ends its connection, so that the close waits for no idle client.
+    expect(reply.connection).toBe('close');
     expect(reply.body.result.news.length).toBeGreaterThan(0);
     await stopped;
     expect(exits).toEqual([0]);

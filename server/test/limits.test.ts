@@ -74,8 +74,16 @@ describe.runIf(backends.includes('postgres'))('request limits counted in Postgre
     expect(row.hits).toBe(8);
     // A closed window starts again from the table's new one.
     clock += WINDOW;
+    expect(two.hitInMemory('merged')).toBeUndefined();
     expect(await two.hit('merged', WINDOW)).toEqual({ current: 1, ttl: WINDOW });
     expect((await one.hit('merged', WINDOW)).current).toBe(2);
+    // Without waiting, where the window is known; a key not seen yet is left to `hit`, uncounted.
+    clock += 1000;
+    expect(two.hitInMemory('merged')).toEqual({ current: 2, ttl: WINDOW - 1000 });
+    expect(one.hitInMemory('unseen')).toBeUndefined();
+    await Promise.all([one.merge(), two.merge()]);
+    const merged = await db.selectFrom('rate_limits').select(['key', 'hits']).where('key', 'in', ['merged', 'unseen']).execute();
+    expect(merged).toEqual([{ key: 'merged', hits: 3 }]);
   });
 
   it('merges the same keys from two processes at once without a deadlock', async () => {

@@ -192,6 +192,8 @@ describe.each(backends)('daily records on %s', (backend) => {
     it.each([
       ['a malformed date', { date: '2024-03-14' }],
       ['a date that does not exist', { date: '30.02.2024' }],
+      ['the 31st of a month of 30 days', { date: '31.04.2024' }],
+      ['the 29th of February in a common year', { date: '29.02.2023' }],
       ['a date with a wildcard', { date: '1%.03.2024' }],
       ['a date with an underscore', { date: '1_.03.2024' }],
       ['negative steps', { steps: -5 }],

@@ -94,6 +94,8 @@ export function hitCounter(db: Kysely<Database>, now: () => number): HitCounter 
 export interface MergedCounter extends HitCounter {
   /** Adds this process's hits since the last merge to the table and learns the others'. */
   merge(): Promise<void>;
+  /** Counts the hit in memory where the key's window is known, without waiting; else nothing is counted. */
+  hitInMemory(key: string): Hit | undefined;
 }
 
 interface Local {
@@ -138,17 +140,22 @@ export function mergedHitCounter(db: Kysely<Database>, now: () => number, exact:
     }
   }
 
+  const inMemory = (key: string, at: number): Hit | undefined => {
+    const l = local.get(key);
+    if (!l || l.resetsAt <= at) return undefined;
+    l.pending += 1;
+    return { current: l.seen + l.pending, ttl: l.resetsAt - at };
+  };
+
   return {
+    hitInMemory: (key) => inMemory(key, now()),
     async hit(key, ms) {
       const at = now();
-      const l = local.get(key);
-      if (!l || l.resetsAt <= at) {
-        const hit = await exact.hit(key, ms);
-        local.set(key, { ms, seen: hit.current, pending: 0, resetsAt: at + hit.ttl });
-        return hit;
-      }
-      l.pending += 1;
-      return { current: l.seen + l.pending, ttl: l.resetsAt - at };
+      const known = inMemory(key, at);
+      if (known) return known;
+      const hit = await exact.hit(key, ms);
+      local.set(key, { ms, seen: hit.current, pending: 0, resetsAt: at + hit.ttl });
+      return hit;
     },
     merge() {
       // One merge at a time: a slow one is not overtaken by the next.

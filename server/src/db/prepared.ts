@@ -6,10 +6,18 @@ import { CompiledQuery, type Compilable } from 'kysely';
  * per value and must use each of them as a parameter. Run the result with `executeQuery` of a
  * database or a transaction.
  */
+export interface Prepared<Values extends unknown[], Row> {
+  (...values: Values): CompiledQuery<Row>;
+  /** The compiled text. */
+  readonly sql: string;
+  /** The values in the text's order, for a statement the engine prepared itself: no query is made of them. */
+  parameters(...values: Values): unknown[];
+}
+
 export function prepared<Values extends unknown[], Row>(
   arity: number,
   build: (...values: unknown[]) => Compilable<Row>,
-): (...values: Values) => CompiledQuery<Row> {
+): Prepared<Values, Row> {
   // Distinct placeholders tell which value went to which position of the compiled text.
   const placeholders = Array.from({ length: arity }, (_, i) => `\u0000placeholder${i}`);
   const compiled = build(...placeholders).compile();
@@ -18,5 +26,7 @@ export function prepared<Values extends unknown[], Row>(
     if (i < 0) throw new Error('prepared query with a fixed parameter');
     return i;
   });
-  return (...values) => CompiledQuery.raw(compiled.sql, order.map((i) => values[i])) as CompiledQuery<Row>;
+  const parameters = (...values: Values) => order.map((i) => values[i]);
+  const query = (...values: Values) => CompiledQuery.raw(compiled.sql, parameters(...values)) as CompiledQuery<Row>;
+  return Object.assign(query, { sql: compiled.sql, parameters });
 }

@@ -146,12 +146,12 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
   // the one connection, so that no other transaction runs between its statements.
   const reportManySqlite = (calls: ReportValues[]): Promise<number[]> =>
     db.connection().execute(async () => {
-      const statement = sqlite!.prepare(reportDay(...calls[0]).sql);
+      const statement = sqlite!.prepare(reportDay.sql);
       const begin = sqlite!.prepare('begin immediate');
       const commit = sqlite!.prepare('commit');
       begin.run();
       try {
-        const written = calls.map((values) => statement.run([...reportDay(...values).parameters]).changes);
+        const written = calls.map((values) => statement.run(reportDay.parameters(...values)).changes);
         commit.run();
         return written;
       } catch (e) {

@@ -10,6 +10,8 @@ export const MAX_YEAR = 2999;
 
 function isRealDate(year: number, month: number, day: number): boolean {
   if (year < MIN_YEAR || year > MAX_YEAR || month < 1 || month > 12 || day < 1) return false;
+  // Every month has these days: no calendar needed.
+  if (day <= 28) return true;
   const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
   return day <= last;
 }

@@ -16,25 +16,25 @@ export const MAX_SYNC_DAYS = 4000;
 // A calendar day begins first at UTC+14.
 const EARLIEST_ZONE_MS = 14 * 3600_000;
 
-// The local calendar costs more than the rest of a daily report: today is worked out once a day.
-let known = { from: 0, to: -1, day: 0 };
+// The local calendar costs more than the rest of a daily report: today and the days open to
+// reports are worked out once a day.
+let known = { from: 0, to: -1, firstOpen: 0, lastOpen: 0 };
 
-/** The server's today (see `localDay`). */
-function todayAt(now: Date): number {
+function calendarAt(now: Date): typeof known {
   const at = now.getTime();
   if (at < known.from || at >= known.to) {
     const day = localDay(now);
-    known = { from: startOfLocalDay(day), to: startOfLocalDay(addDays(day, 1)), day };
+    known = { from: startOfLocalDay(day), to: startOfLocalDay(addDays(day, 1)), firstOpen: addDays(day, 1 - OPEN_DAYS), lastOpen: addDays(day, 1) };
   }
-  return known.day;
+  return known;
 }
 
 /** The first and last day (both included) that may still change, by the server's calendar. */
 export function openDays(createdAt: number, now: Date): { first: number; last: number } {
-  const today = todayAt(now);
+  const { firstOpen, lastOpen } = calendarAt(now);
   // The day before registration counts: the phone's calendar may lag behind the server's.
   const registered = addDays(localDay(new Date(createdAt)), -1);
-  return { first: Math.max(registered, addDays(today, 1 - OPEN_DAYS)), last: addDays(today, 1) };
+  return { first: Math.max(registered, firstOpen), last: lastOpen };
 }
 
 /**
@@ -63,8 +63,8 @@ export function stepBound(day: number, now: number): number {
  * account is refused here, one before the account's registration by the database.
  */
 export function plausibleReport(day: number, steps: number, now: Date): number {
-  const today = todayAt(now);
-  if (day > addDays(today, 1) || day < addDays(today, 1 - OPEN_DAYS)) throw new Refusal(400, 'The day is not open to reports');
+  const { firstOpen, lastOpen } = calendarAt(now);
+  if (day > lastOpen || day < firstOpen) throw new Refusal(400, 'The day is not open to reports');
   return Math.min(steps, stepBound(day, now.getTime()));
 }
 

@@ -27,11 +27,10 @@ export interface DayEntry extends DayReport {
  * Today's count from the phone: a day's count only grows, its settings are the newest sent. A day
  * the account cannot have walked on is refused; a count beyond what can have been walked is cut.
  */
-export async function reportDay(ctx: Context, token: string, report: DayReport): Promise<void> {
+export async function reportDay(ctx: Context, token: string, report: DayReport, hash = sha256(token)): Promise<void> {
   if (!isTokenForm(token)) throw new Refusal(401, 'Unknown token');
   const now = ctx.now();
   const steps = plausibleReport(report.day, report.steps, now);
-  const hash = sha256(token);
   const { queries } = ctx.store;
   const written = await retryingOnce(() =>
     queries.reportDay(hash, report.day, report.target, report.length, report.weight, steps, now.getTime(), registeredBefore(report.day)),

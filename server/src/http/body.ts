@@ -1,6 +1,7 @@
 import { parse as parseQuery } from 'node:querystring';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../domain/context.ts';
+import { sha256 } from '../infra/secrets.ts';
 
 /**
  * The application sends both form fields and JSON text under the form content type; the body's
@@ -19,9 +20,34 @@ export function parseFormOrJson(body: string): Record<string, unknown> {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(400, 'The JSON text is not an object');
     return value as Record<string, unknown>;
   }
-  // Node's form decoder: "+" is a space, percent escapes are UTF-8; of repeated keys the first counts.
+  return parseForm(body);
+}
+
+/** The decoder reads at most this many fields of a form, as Node's does by default. */
+const MAX_FORM_FIELDS = 1000;
+
+/**
+ * Form fields as Node's form decoder reads them ("+" is a space, percent escapes are UTF-8), of
+ * repeated keys the first. A form without escapes, as the phone's daily report is, is cut into
+ * its fields directly: the same fields, at half the decoder's cost.
+ */
+export function parseForm(body: string): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(parseQuery(body))) fields[key] = Array.isArray(value) ? value[0] : value;
+  const pairs = body.includes('%') || body.includes('+') ? undefined : body.split('&');
+  if (pairs === undefined || pairs.length > MAX_FORM_FIELDS) {
+    const parsed = parseQuery(body);
+    for (const key in parsed) {
+      const value = parsed[key];
+      fields[key] = Array.isArray(value) ? value[0] : value;
+    }
+    return fields;
+  }
+  for (const pair of pairs) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    if (!Object.hasOwn(fields, key)) fields[key] = eq < 0 ? '' : pair.slice(eq + 1);
+  }
   return fields;
 }
 
@@ -54,20 +80,36 @@ interface SchemaNode {
 
 const DECIMAL = /^-?[0-9]+$/;
 
-/** True when a whole number of the schema is given otherwise than as decimal digits or a JSON integer. */
-function badWholeNumber(schema: SchemaNode | undefined, value: unknown): boolean {
-  if (schema === undefined || value === undefined) return false;
-  if (schema.type === 'integer') {
-    const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value) ? Number(value) : NaN;
-    return !Number.isSafeInteger(n);
+const wholeNumberOk = (value: unknown) => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n);
+};
+
+type Check = (value: unknown) => boolean;
+
+/**
+ * A test that is true when a whole number of the schema is given otherwise than as decimal digits
+ * or a JSON integer; made once a route, as it runs at each of its requests.
+ */
+function badWholeNumberTest(schema: SchemaNode | undefined): Check {
+  const ignored: Check = () => false;
+  if (schema === undefined) return ignored;
+  if (schema.type === 'integer') return (value) => value !== undefined && !wholeNumberOk(value);
+  if (schema.type === 'array') {
+    const item = badWholeNumberTest(schema.items);
+    return (value) => Array.isArray(value) && value.some((v) => item(v));
   }
-  if (value === null || typeof value !== 'object') return false;
-  if (schema.type === 'array' && Array.isArray(value)) return value.some((v) => badWholeNumber(schema.items, v));
-  if (schema.type === 'object' && schema.properties && !Array.isArray(value)) {
-    const fields = value as Record<string, unknown>;
-    for (const [key, sub] of Object.entries(schema.properties)) if (badWholeNumber(sub, fields[key])) return true;
+  if (schema.type === 'object' && schema.properties) {
+    const fields = Object.entries(schema.properties)
+      .filter(([, sub]) => holdsWholeNumber(sub))
+      .map(([key, sub]) => [key, badWholeNumberTest(sub)] as const);
+    return (value) => {
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+      for (const [key, bad] of fields) if (bad((value as Record<string, unknown>)[key])) return true;
+      return false;
+    };
   }
-  return false;
+  return ignored;
 }
 
 /** True when the schema holds a whole number anywhere. */
@@ -89,13 +131,25 @@ export function registerWholeNumberCheck(app: FastifyInstance): void {
     const parts = (['body', 'querystring', 'params'] as const).filter((part) => holdsWholeNumber(schema?.[part]));
     if (!schema || parts.length === 0) return;
     const values = { body: (r: FastifyRequest) => r.body, querystring: (r: FastifyRequest) => r.query, params: (r: FastifyRequest) => r.params };
+    const tests = parts.map((part) => [values[part], badWholeNumberTest(schema[part])] as const);
     // A callback, not an async function: on the busiest route, the promise of each request costs.
     const check = (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
-      for (const part of parts) {
-        if (badWholeNumber(schema[part], values[part](request))) return done(new Refusal(400, 'A whole number is malformed or out of range'));
+      for (const [value, bad] of tests) {
+        if (bad(value(request))) return done(new Refusal(400, 'A whole number is malformed or out of range'));
       }
       done();
     };
     route.preValidation = [check, ...(route.preValidation === undefined ? [] : [route.preValidation].flat())];
   });
+}
+
+const TOKEN_HASH = Symbol('token hash');
+
+/**
+ * The SHA-256 of the body's `token`, as the database keeps it: made once a request, for the
+ * limit per account and the route alike.
+ */
+export function bodyTokenHash(request: FastifyRequest): string {
+  const memo = request as FastifyRequest & { [TOKEN_HASH]?: string };
+  return (memo[TOKEN_HASH] ??= sha256(String((request.body as { token?: unknown } | undefined)?.token ?? '')));
 }

@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { HitCounter } from '../db/limits.ts';
+import type { HitCounter, MergedCounter } from '../db/limits.ts';
 
 /** How often the limits counted in memory are merged into the database. */
 export const MERGE_EVERY_MS = 1000;
@@ -13,16 +13,20 @@ export const MERGED = { merged: true } as const;
  * second. Each route counts apart, under its method and address. Fixed windows only: the routes
  * use neither a ban nor a window that starts again on excess.
  */
-export function sharedRateLimitStore(exact: HitCounter, merged: HitCounter): FastifyRateLimitStoreCtor {
+export function sharedRateLimitStore(exact: HitCounter, merged: MergedCounter): FastifyRateLimitStoreCtor {
   return class SharedStore {
     constructor(
       _options: unknown,
       private readonly route = '',
-      private readonly counter = exact,
+      private readonly counter: HitCounter = exact,
     ) {}
 
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
-      this.counter.hit(`${this.route}${key}`, timeWindow ?? 60_000).then(
+      const name = `${this.route}${key}`;
+      // Most hits of the busiest routes are counted in memory: their answer needs no promise.
+      const known = this.counter === merged ? merged.hitInMemory(name) : undefined;
+      if (known) return callback(null, known);
+      this.counter.hit(name, timeWindow ?? 60_000).then(
         (hit) => callback(null, hit),
         (error: Error) => callback(error),
       );

@@ -4,6 +4,7 @@ import { redeemPromo } from '../domain/promo.ts';
 import type { RatingRow } from '../db/rating.ts';
 import { ratings, type Ratings } from '../domain/rating.ts';
 import { reportDay, syncRecords, type DayEntry } from '../domain/records.ts';
+import { bodyTokenHash } from '../http/body.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { ok } from '../schemas/common.ts';
 import {
@@ -37,7 +38,7 @@ const stepsRoutes: Routes = async (api) => {
     { schema: { body: UpdateBody, response: { 200: UpdateReply } }, config: accountLimit(30, '1 minute') },
     async (request) => {
       const { token, date, target, length, weight, steps } = request.body;
-      await reportDay(ctx, token, { day: dayOf(date), target, length, weight, steps });
+      await reportDay(ctx, token, { day: dayOf(date), target, length, weight, steps }, bodyTokenHash(request));
       return ok({ status: 'done' as const });
     },
   );
