@@ -1,19 +1,22 @@
 // The API server on a big database: each endpoint the phone uses, at each size asked for.
 // Usage: npm run -s -w bench server-scale -- --accounts 10000,100000,1000000 --days 30
 //        [--duration 10 --connections 16 --rounds 2 --log-level info --repo DIR | --server DIR --keep]
+//        npm run -s -w bench server-scale -- --accounts 1000000 --from DIR [...]
 //        npm run -s -w bench server-scale -- --processes 4 [--accounts 10000 --days 30 ...]
 // For each size it fills a fresh database directly (SQLite in a temporary folder, or a new
 // database on the PostgreSQL server of DATABASE_URL, dropped afterwards), starts the server on
 // it and loads the endpoints in turns. `--repo DIR` builds and runs another checkout's compiled
 // server (to measure an older version the same way), `--server DIR` runs one from its sources;
-// `--keep` leaves the databases in place.
+// `--keep` leaves the databases in place. `--from DIR` measures a copy of a SQLite database that
+// `--keep` left in DIR, of one size, instead of a new fill: its migrations ran at the first start
+// already, so that several versions can be measured on one such database in minutes each.
 // `--processes P` starts P servers on one PostgreSQL database (DATABASE_URL's server, or a
 // throw-away one with fsync on that the run starts and stops) and measures the daily report
 // through one of them alone and through all P at once, in turns, each loaded by a generator
 // process of its own with `--connections`; it prints the sum against the one, with the CPU the
 // servers, PostgreSQL and the generators used, and the commits a report cost.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -42,6 +45,7 @@ const { values: args } = parseArgs({
     server: { type: 'string' },
     repo: { type: 'string' },
     keep: { type: 'boolean', default: false },
+    from: { type: 'string' },
     processes: { type: 'string', default: '0' },
   },
 });
@@ -58,6 +62,7 @@ if (!Number.isInteger(processCount) || processCount < 0) throw new Error('--proc
 let pgUrl = process.env.DATABASE_URL;
 /** The checkout whose compiled server runs. */
 const repo = args.repo ? resolve(args.repo) : ownRepo;
+if (args.from && (pgUrl || sizes.length !== 1)) throw new Error('--from takes a SQLite database of one size (--accounts N, no DATABASE_URL)');
 
 /** Accounts the load is spread over, evenly across all of them, with tokens the run knows. */
 const ACTIVE = 10_000;
@@ -139,6 +144,32 @@ async function fillSqlite(dataDir: string, n: number, active: Active[], password
   db.exec('analyze');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
+}
+
+/**
+ * A copy of a kept database, as a new fill would leave it: the active accounts get the tokens of
+ * this run's secret, and today's record the fill's count again, which the kept run's reports and
+ * syncs raised (a report below it would change nothing).
+ */
+function copySqlite(from: string, dataDir: string, n: number, active: Active[]) {
+  const file = join(dataDir, 'kelmo.sqlite');
+  copyFileSync(join(from, 'kelmo.sqlite'), file);
+  const db = new SQLite(file);
+  try {
+    const count = (db.prepare('select count(*) as n from accounts').get() as { n: number }).n;
+    if (count !== n) throw new Error(`${from} holds ${count} accounts, not ${n}`);
+    const token = db.prepare('update accounts set token_hash = ? where id = ?');
+    const steps = db.prepare('update daily_records set steps = ? where account_id = ? and day = ?');
+    db.transaction(() => {
+      for (const a of active) {
+        token.run(sha256(a.token), a.id);
+        steps.run(stepsOf(a.id, 0), a.id, days[0]);
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
 }
 
 async function fillPostgres(url: string, n: number, active: Active[], passwordHash: string) {
@@ -321,10 +352,13 @@ async function measure(n: number): Promise<SizeResult> {
     const fillStart = performance.now();
     const databaseUrl = pgUrl ? await createPgDatabase(pgName) : undefined;
     if (databaseUrl) await fillPostgres(databaseUrl, n, active, passwordHash);
+    else if (args.from) copySqlite(resolve(args.from), dataDir, n, active);
     else await fillSqlite(dataDir, n, active, passwordHash);
     const fillSeconds = (performance.now() - fillStart) / 1000;
     const size = databaseUrl ? '' : `, ${(statSync(join(dataDir, 'kelmo.sqlite')).size / 1e9).toFixed(1)} GB`;
-    console.error(`${n} accounts × ${dayCount} days (${n * dayCount} records${size}) filled in ${fillSeconds.toFixed(0)} s`);
+    console.error(
+      `${n} accounts × ${dayCount} days (${n * dayCount} records${size}) ${args.from ? `copied from ${args.from}` : 'filled'} in ${fillSeconds.toFixed(0)} s`,
+    );
 
     const port = await freePort();
     const started = await startServer({ DATA_DIR: dataDir, TOKEN_SECRET: secret, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }, port);

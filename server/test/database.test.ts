@@ -1,6 +1,35 @@
+import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.ts';
+import { CHECKPOINT_PAGES } from '../src/db/index.ts';
 import { backends, get, startServer } from './helpers.ts';
+
+describe('the SQLite file', () => {
+  it.each([
+    [undefined, 512],
+    ['2', 2],
+    ['4096', 4096],
+  ])('takes SQLITE_CACHE_MB=%s as a cache of %i MB', (setting, mb) => {
+    expect(loadSettings({ SQLITE_CACHE_MB: setting }).sqliteCacheMb).toBe(mb);
+  });
+
+  it.each([16, 300])('is opened with a cache of %i MB, in log mode, checkpointing every 400 MB of log', async (cacheMb) => {
+    const s = await startServer('sqlite', { settings: { sqliteCacheMb: cacheMb } });
+    try {
+      const { db } = s.app.kelmo.ctx.store;
+      const pragma = async (name: string) => Object.values((await sql.raw<Record<string, unknown>>(`pragma ${name}`).execute(db)).rows[0])[0];
+      // A negative cache size counts KiB.
+      expect(Number(await pragma('cache_size'))).toBe(-cacheMb * 1024);
+      expect(await pragma('journal_mode')).toBe('wal');
+      expect(Number(await pragma('wal_autocheckpoint'))).toBe(CHECKPOINT_PAGES);
+      // Pages of 4 kB, so that the log the README speaks of is 400 MB.
+      expect(Number(await pragma('page_size'))).toBe(4096);
+    } finally {
+      await s.close();
+    }
+  });
+});
 
 describe.runIf(backends.includes('postgres'))('the PostgreSQL pool', () => {
   it('drops idle connections that the database ends, and goes on serving', async () => {

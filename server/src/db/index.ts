@@ -76,6 +76,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Pages of SQLite's log (4 kB each) after which a commit copies the log back into the file. */
+export const CHECKPOINT_PAGES = 100_000;
+
 /** Connections to PostgreSQL a process keeps at most. */
 const POOL_SIZE = 10;
 
@@ -106,9 +109,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     // and totals, the lists' indexes) stay in memory instead of SQLite's 2 MB; it grows only as
     // pages are read.
     file.pragma(`cache_size = -${Math.round((options.sqliteCacheMb ?? 64) * 1024)}`);
-    // A checkpoint copies the log back into the file and waits for the disk: one every 40 MB of
-    // log instead of every 4 MB, so that pages written again and again are copied once.
-    file.pragma('wal_autocheckpoint = 10000');
+    // A checkpoint copies the log back into the file and waits for the disk, on this thread; a page
+    // the log holds many times is copied once. With 10,000 accounts reporting in a database of a
+    // million, one every 40 MB of log took 15 % of the thread: one every 400 MB copies far fewer.
+    file.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     statements = cachingStatements(file);
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   }
