@@ -53,6 +53,23 @@ describe.runIf(backends.includes('postgres'))('request limits counted in Postgre
     expect(keys).not.toContain('short');
   });
 
+  it('forgets closed windows without waiting on one that a count holds', async () => {
+    const hits = hitCounter(s.app.kelmo.ctx.store.db, () => clock);
+    await hits.hit('held', 1000);
+    await hits.hit('free', 1000);
+    clock += 5000;
+    const keys = async () => (await s.app.kelmo.ctx.store.db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key);
+    // Another process's count holds its row until its statement ends: the sweep passes it by.
+    await second.db.transaction().execute(async (tx) => {
+      await sql`select key from rate_limits where key = 'held' for update`.execute(tx);
+      await hits.sweep();
+    });
+    expect(await keys()).toContain('held');
+    expect(await keys()).not.toContain('free');
+    await hits.sweep();
+    expect(await keys()).not.toContain('held');
+  });
+
   it('counts in memory between merges, starting each window from what every process counted', async () => {
     const db = s.app.kelmo.ctx.store.db;
     const one = mergedHitCounter(db, () => clock, hitCounter(db, () => clock));

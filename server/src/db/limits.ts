@@ -41,8 +41,12 @@ async function addHits(db: Kysely<Database>, at: number, unordered: Array<{ key:
   return rows.map((r) => ({ key: r.key, hits: r.hits, resets_at: Number(r.resets_at) }));
 }
 
+// A plain delete locks rows in the table's order while a count locks them in key order: the two
+// deadlocked under load. The sweep takes only rows no count holds, so it never waits on one.
 const sweep = async (db: Kysely<Database>, at: number) => {
-  await db.deleteFrom('rate_limits').where('resets_at', '<=', at).execute();
+  await sql`
+    delete from rate_limits where key in (
+      select key from rate_limits where resets_at <= ${at} order by key for update skip locked)`.execute(db);
 };
 
 /**
