@@ -14,7 +14,8 @@
 // throw-away one with fsync on that the run starts and stops) and measures the daily report
 // through one of them alone and through all P at once, in turns, each loaded by a generator
 // process of its own with `--connections`; it prints the sum against the one, with the CPU the
-// servers, PostgreSQL and the generators used, and the commits a report cost.
+// servers, PostgreSQL and the generators used, the share of the time each server's event loop ran
+// and waited for a CPU, and the commits a report cost.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -447,6 +448,19 @@ function cpuSecondsOf(pid: number): number {
   }
 }
 
+/**
+ * Seconds a process's main thread (the event loop) ran so far, and seconds it was ready to run but
+ * waited for a CPU (Linux: /proc/PID/task/PID/schedstat, in nanoseconds); 0 once it is gone.
+ */
+function mainThreadOf(pid: number): { ran: number; waited: number } {
+  try {
+    const [ran, waited] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').trim().split(' ').map(Number);
+    return { ran: ran / 1e9, waited: waited / 1e9 };
+  } catch {
+    return { ran: 0, waited: 0 };
+  }
+}
+
 /** The processes of the PostgreSQL server whose backend `backendPid` is: its postmaster and all its children. */
 function postgresPids(backendPid: number): number[] {
   const parentOf = (pid: number) => {
@@ -560,6 +574,8 @@ async function processesMain() {
       p99: number;
       failed: number;
       serverCpu: number;
+      mainBusy: number;
+      mainWaited: number;
       pgCpu: number;
       driveCpu: number;
       commitsPerReport: number;
@@ -569,12 +585,19 @@ async function processesMain() {
     /** The daily report through the first `count` servers at once, the active accounts shared out among them. */
     const runOn = async (count: number): Promise<Run> => {
       const serverPids = servers.slice(0, count).map((c) => c.pid!);
-      const before = { servers: serverPids.map(cpuSecondsOf), pg: pgCpu(), commits: await commits(), machine: machineCpu(), updates: await updates() };
+      const before = { servers: serverPids.map(cpuSecondsOf), main: serverPids.map(mainThreadOf), pg: pgCpu(), commits: await commits(), machine: machineCpu(), updates: await updates() };
       const results = await Promise.all(
         urls.slice(0, count).map((url, i) => drive({ url, date, base, tokens: active.filter((_, j) => j % count === i).map((a) => a.token) })),
       );
       const seconds = duration;
       const serverCpu = serverPids.reduce((sum, pid, i) => sum + cpuSecondsOf(pid) - before.servers[i], 0) / seconds;
+      // Each server's event loop: the share of the run it ran, and the share it was ready but had no CPU.
+      const main = serverPids.map((pid, i) => {
+        const now = mainThreadOf(pid);
+        return { ran: now.ran - before.main[i].ran, waited: now.waited - before.main[i].waited };
+      });
+      const mainBusy = main.reduce((sum, m) => sum + m.ran, 0) / seconds / count;
+      const mainWaited = main.reduce((sum, m) => sum + m.waited, 0) / seconds / count;
       const pgSeconds = [...pgCpu()].reduce((sum, [pid, used]) => sum + used - (before.pg.get(pid) ?? 0), 0) / seconds;
       const reports = results.reduce((sum, r) => sum + r.total, 0);
       const commitsPerReport = ((await commits()) - before.commits) / Math.max(1, reports);
@@ -591,6 +614,8 @@ async function processesMain() {
         p99: Math.max(...results.map((r) => r.p99)),
         failed: results.reduce((sum, r) => sum + r.failed, 0),
         serverCpu,
+        mainBusy,
+        mainWaited,
         pgCpu: pgSeconds,
         driveCpu: results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds,
         commitsPerReport,
@@ -600,7 +625,7 @@ async function processesMain() {
     };
     const runs: Array<[string, Run]> = [];
     const show = (name: string, r: Run) =>
-      `| ${name} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p99} | ${r.serverCpu.toFixed(2)} | ${r.pgCpu.toFixed(2)} | ${r.driveCpu.toFixed(2)} | ${r.machineBusy.toFixed(1)} | ${r.commitsPerReport.toFixed(3)} | ${Math.round(r.hotShare * 100)} % |${r.failed ? ` ${r.failed} failed` : ''}`;
+      `| ${name} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p99} | ${r.serverCpu.toFixed(2)} | ${Math.round(r.mainBusy * 100)} % | ${Math.round(r.mainWaited * 100)} % | ${r.pgCpu.toFixed(2)} | ${r.driveCpu.toFixed(2)} | ${r.machineBusy.toFixed(1)} | ${r.commitsPerReport.toFixed(3)} | ${Math.round(r.hotShare * 100)} % |${r.failed ? ` ${r.failed} failed` : ''}`;
     for (let round = 1; round <= rounds; round++) {
       for (const count of [1, processCount]) {
         const r = await runOn(count);
@@ -612,8 +637,8 @@ async function processesMain() {
     await client.end();
 
     console.log('');
-    console.log(`| POST steps/update | requests/s (sum) | p99 ms | server CPUs busy | PostgreSQL CPUs busy | generators' CPUs busy | machine's CPUs busy (of ${cpus().length}) | commits a report | updates in place |`);
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log(`| POST steps/update | requests/s (sum) | p99 ms | server CPUs busy | a server's event loop running | a server's event loop waiting for a CPU | PostgreSQL CPUs busy | generators' CPUs busy | machine's CPUs busy (of ${cpus().length}) | commits a report | updates in place |`);
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const [name, r] of runs) console.log(show(name, r));
     const sum = (count: number) => runs.filter(([name]) => name.endsWith(` ${count} process${count > 1 ? 'es' : ''}`)).map(([, r]) => r.rps);
     const one = sum(1);
