@@ -130,6 +130,18 @@ async function syncReply(target: Target): Promise<{ raw: number; sent: number; e
   return { raw: raw.bytes, sent: sent.bytes, encoding: sent.encoding, days: raw.days };
 }
 
+/** Lighthouse asks for another run where it failed to record the load's trace (a busy machine): it gets two more. */
+async function lighthouseOnce(chromium: string, target: Target, screen: Screen, login: string): Promise<LighthouseFigures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runLighthouse(chromium, target, screen, login);
+    } catch (error) {
+      if (attempt >= 3 || !/run Lighthouse again/i.test(String(error))) throw error;
+      process.stderr.write(`  ${String(error)}; again\n`);
+    }
+  }
+}
+
 interface Results {
   lighthouse: Record<Screen, LighthouseFigures[]>;
   loads: Record<string, { cold: Load[]; warm: Load[] }>;
@@ -157,7 +169,7 @@ async function main() {
       for (const target of targets) {
         for (const screen of SCREENS) {
           process.stderr.write(`Lighthouse ${i + 1}/${lighthouseRuns}: ${target.name}, ${screen}\n`);
-          results[target.name].lighthouse[screen].push(await runLighthouse(chromium, target, screen, logins[target.name]));
+          results[target.name].lighthouse[screen].push(await lighthouseOnce(chromium, target, screen, logins[target.name]));
         }
       }
     }
