@@ -229,7 +229,7 @@ function report(results: Record<string, Results>) {
     for (const screen of screens) {
       for (const condition of CONDITIONS) {
         const slot = (r: Results) => r.loads[`${screen}|${condition.name}`];
-        row(`  ${screen}, ${condition.name}`, (r) => `${seconds(median(slot(r).cold.map(moment)))} / ${seconds(median(slot(r).warm.map(moment)))}`);
+        row(`  ${screen}, ${condition.name}`, (r) => `${seconds(median((slot(r)?.cold ?? []).map(moment)))} / ${seconds(median((slot(r)?.warm ?? []).map(moment)))}`);
       }
     }
   };
