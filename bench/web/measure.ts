@@ -50,15 +50,22 @@ export async function register(target: Target, prefix: string): Promise<string> 
   return login;
 }
 
-/** The element that says the screen can be used: the login inputs, or the home screen's count. */
-const SHOWN: Record<Screen, string> = { login: 'page-login ion-input input', home: 'page-home .steps' };
+/** The element that says the screen can be used: the real login inputs, or the home screen's count. */
+const READY: Record<Screen, string> = { login: 'page-login ion-input input', home: 'page-home .steps' };
+/** What the user sees of the screen first: the page's own copy of the login screen where it has one, else the real screen. */
+const SHOWN: Record<Screen, string[]> = { login: ['#login-shell input', READY.login], home: [READY.home] };
 
-// Runs in every new document: notes the moment the screen's element is first laid out and visible.
-// Kept as text: tsx would add its own helpers to a function, which the page lacks.
-const watchForScreen = (selector: string) => `(() => {
+// Runs in every new document: notes the moments the screen is first shown (kelmoFirstShownAt) and the
+// real one is first laid out and visible (kelmoShownAt). Kept as text: tsx would add its own helpers
+// to a function, which the page lacks.
+const watchForScreen = (screen: Screen) => `(() => {
+  const visible = (selector) => {
+    const el = document.querySelector(selector);
+    return !!el && !el.closest('.ion-page-invisible, [hidden]') && el.getBoundingClientRect().height > 0;
+  };
   const tick = () => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    if (el && !el.closest('.ion-page-invisible') && el.getBoundingClientRect().height > 0) {
+    if (window.kelmoFirstShownAt === undefined && ${JSON.stringify(SHOWN[screen])}.some(visible)) window.kelmoFirstShownAt = performance.now();
+    if (visible(${JSON.stringify(READY[screen])})) {
       window.kelmoShownAt = performance.now();
       return;
     }
@@ -82,6 +89,8 @@ async function shownAt(page: Page, timeout = 60_000): Promise<number> {
 /** Logs in on the login screen as a user does and waits for the home screen's synchronisation to end. */
 async function logInOnScreen(page: Page, target: Target, login: string): Promise<void> {
   await page.goto(target.url);
+  // Until the page's own copy of the login screen is handed over, it covers the real one.
+  await page.waitForFunction(() => !document.getElementById('login-shell') && document.querySelector('page-login ion-input input'), { timeout: 60_000 });
   await page.locator('page-login ion-input[name="login"] input').fill(login);
   await page.locator('page-login ion-input[name="password"] input').fill(PASSWORD);
   await page.locator('page-login ion-button.login-submit').click();
@@ -115,7 +124,10 @@ async function throttle(page: Page, condition: Condition): Promise<void> {
 }
 
 export interface Load {
+  /** Until the real screen is laid out and visible. */
   ms: number;
+  /** Until the screen is first shown: the page's own copy of the login screen, where it has one. */
+  shownMs: number;
   /** Bytes of the responses that had arrived when the screen was shown, the SQLite WebAssembly aside. */
   bytes: number;
   requests: number;
@@ -124,11 +136,12 @@ export interface Load {
   settledBytes: number;
 }
 
-function summarise(transfers: Transfer[], shownAtNode: number, ms: number): Load {
+function summarise(transfers: Transfer[], shownAtNode: number, ms: number, shownMs: number): Load {
   const before = transfers.filter((t) => t.at <= shownAtNode);
   const isWasm = (t: Transfer) => t.path.endsWith('.wasm');
   return {
     ms,
+    shownMs,
     bytes: before.filter((t) => !isWasm(t)).reduce((n, t) => n + t.bytes, 0),
     requests: before.filter((t) => !isWasm(t)).length,
     wasmBytes: transfers.filter(isWasm).reduce((n, t) => n + t.bytes, 0),
@@ -142,8 +155,9 @@ async function measureOnce(page: Page, target: Target, screen: Screen, reload: b
   const navigation = reload ? page.reload() : page.goto(target.url);
   navigation.catch(() => undefined);
   const ms = await shownAt(page);
+  const shownMs = Number(await page.evaluate(() => (window as unknown as { kelmoFirstShownAt?: number }).kelmoFirstShownAt ?? NaN));
   await page.waitForNetworkIdle({ idleTime: 1000, timeout: settleMs }).catch(() => undefined);
-  return summarise(target.tally.since(mark), start + ms, ms);
+  return summarise(target.tally.since(mark), start + ms, ms, shownMs);
 }
 
 /**
@@ -164,7 +178,7 @@ export async function coldAndWarm(
       await page.goto('about:blank');
       await forgetFiles(page, target);
     }
-    await page.evaluateOnNewDocument(watchForScreen(SHOWN[screen]));
+    await page.evaluateOnNewDocument(watchForScreen(screen));
     await throttle(page, condition);
     const settle = condition.network ? 20_000 : 8_000;
     const cold = await measureOnce(page, target, screen, false, settle);
@@ -259,9 +273,9 @@ async function startsOffline(browser: Browser, target: Target, screen: Screen, l
   try {
     if (screen === 'home') await logInOnScreen(page, target, login);
     else await page.goto(target.url);
-    await page.waitForSelector(SHOWN[screen], { timeout: 30_000 });
+    await page.waitForSelector(READY[screen], { timeout: 30_000 });
     await waitForServiceWorker(page, 20_000);
-    await page.evaluateOnNewDocument(watchForScreen(SHOWN[screen]));
+    await page.evaluateOnNewDocument(watchForScreen(screen));
     await page.setOfflineMode(true);
     await page.reload().catch(() => undefined);
     return await shownAt(page, 15_000).then(
@@ -279,7 +293,7 @@ async function installability(browser: Browser, target: Target): Promise<string>
   const page = await browser.newPage();
   try {
     await page.goto(target.local);
-    await page.waitForSelector(SHOWN.login, { timeout: 30_000 });
+    await page.waitForSelector(READY.login, { timeout: 30_000 });
     await waitForServiceWorker(page, 20_000);
     const cdp = await page.createCDPSession();
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');

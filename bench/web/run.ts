@@ -130,6 +130,18 @@ async function syncReply(target: Target): Promise<{ raw: number; sent: number; e
   return { raw: raw.bytes, sent: sent.bytes, encoding: sent.encoding, days: raw.days };
 }
 
+/** Lighthouse asks for another run where it failed to record the load's trace (a busy machine): it gets two more. */
+async function lighthouseOnce(chromium: string, target: Target, screen: Screen, login: string): Promise<LighthouseFigures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runLighthouse(chromium, target, screen, login);
+    } catch (error) {
+      if (attempt >= 3 || !/run Lighthouse again/i.test(String(error))) throw error;
+      process.stderr.write(`  ${String(error)}; again\n`);
+    }
+  }
+}
+
 interface Results {
   lighthouse: Record<Screen, LighthouseFigures[]>;
   loads: Record<string, { cold: Load[]; warm: Load[] }>;
@@ -157,7 +169,7 @@ async function main() {
       for (const target of targets) {
         for (const screen of SCREENS) {
           process.stderr.write(`Lighthouse ${i + 1}/${lighthouseRuns}: ${target.name}, ${screen}\n`);
-          results[target.name].lighthouse[screen].push(await runLighthouse(chromium, target, screen, logins[target.name]));
+          results[target.name].lighthouse[screen].push(await lighthouseOnce(chromium, target, screen, logins[target.name]));
         }
       }
     }
@@ -209,17 +221,23 @@ function report(results: Record<string, Results>) {
   section(`Bytes over the wire, cold start (median of ${runs}, 1× CPU)`);
   for (const screen of SCREENS) {
     const loads = (r: Results) => r.loads[`${screen}|1× CPU`]?.cold ?? [];
-    row(`  ${screen}: until shown, wasm aside`, (r) => `${kB(median(loads(r).map((l) => l.bytes)))} in ${median(loads(r).map((l) => l.requests))}`);
+    row(`  ${screen}: until ready, wasm aside`, (r) => `${kB(median(loads(r).map((l) => l.bytes)))} in ${median(loads(r).map((l) => l.requests))}`);
     row(`  ${screen}: SQLite wasm`, (r) => kB(median(loads(r).map((l) => l.wasmBytes))));
     row(`  ${screen}: all, once settled`, (r) => kB(median(loads(r).map((l) => l.settledBytes))));
   }
-  section(`Start until the screen is usable, cold / warm (median of ${runs})`);
-  for (const screen of SCREENS) {
-    for (const condition of CONDITIONS) {
-      const slot = (r: Results) => r.loads[`${screen}|${condition.name}`];
-      row(`  ${screen}, ${condition.name}`, (r) => `${seconds(median(slot(r).cold.map((l) => l.ms)))} / ${seconds(median(slot(r).warm.map((l) => l.ms)))}`);
+  const startRows = (screens: Screen[], moment: (l: Load) => number) => {
+    for (const screen of screens) {
+      for (const condition of CONDITIONS) {
+        const slot = (r: Results) => r.loads[`${screen}|${condition.name}`];
+        row(`  ${screen}, ${condition.name}`, (r) => `${seconds(median((slot(r)?.cold ?? []).map(moment)))} / ${seconds(median((slot(r)?.warm ?? []).map(moment)))}`);
+      }
     }
-  }
+  };
+  // The home screen is shown when it is ready; the login screen may be shown first by the page itself.
+  section(`Start until the login screen is shown (the page's own or the real inputs), cold / warm (median of ${runs})`);
+  startRows(['login'], (l) => l.shownMs);
+  section(`Start until the real screen is ready, cold / warm (median of ${runs})`);
+  startRows(SCREENS, (l) => l.ms);
   section('Checks');
   row('  starts offline: login / home', (r) => `${r.checks?.offlineLogin ? 'yes' : 'no'} / ${r.checks?.offlineHome ? 'yes' : 'no'}`);
   row('  installable (Chromium)', (r) => r.checks?.installable ?? '');

@@ -176,11 +176,18 @@ export async function todayKey(page: Page): Promise<string> {
 
 // --- Opening the application ---
 
-/** Opens the application (of the test server, or of the server at `base`) with these developer settings; resolves on its login screen. */
+/**
+ * Opens the application (of the test server, or of the server at `base`) with these developer
+ * settings; resolves on its login screen, once it has taken over from the page's own copy of it.
+ */
 export async function openApp(page: Page, settings = 'dev=1', base = serverUrl()): Promise<void> {
   await page.goto(settings ? `${base}?${settings}` : base);
   await page.locator('page-login').waitFor();
+  await page.locator(LOGIN_SHELL).waitFor({ state: 'detached' });
 }
+
+/** The login screen that the page draws by itself until the scripts have drawn the real one. */
+export const LOGIN_SHELL = '#login-shell';
 
 /** Stores the session as a login does and starts the application again: the home screen. */
 export async function signIn(page: Page, customer: Customer): Promise<void> {

@@ -9,6 +9,8 @@ import { FakeAlerts, FakeNav, FakeNetwork, FakeShell, provideFakes } from '../..
 import { HEALTH_DB_OPENER } from '../storage/health-database';
 import { Storage } from '@ionic/storage-angular';
 import { FirstReads, databaseMissing } from './first-reads';
+import { SHELL_ID } from './login-shell';
+import { putShell } from '../../testing/login-shell';
 
 const OTHER_TAB = 'Приложение уже открыто в другой вкладке. Шаги считаются там: закройте эту вкладку или перейдите в ту.';
 
@@ -266,6 +268,7 @@ describe('AppRoot on a device that has never had the store', () => {
     const storage = TestBed.inject(Storage);
     const create = storage.create.bind(storage);
     vi.spyOn(storage, 'create').mockImplementation(() => answered.then(create));
+    const shell = putShell();
     const nav = new FakeNav();
     const roots = rootsOf(nav);
     const root = TestBed.runInInjectionContext(() => new AppRoot());
@@ -276,6 +279,9 @@ describe('AppRoot on a device that has never had the store', () => {
     await root.started;
     expect(roots).toEqual(['LoginPage']);
     expect(await TestBed.inject(KeyValueStore).get('version')).toBe('1.1');
+    // The login screen takes the page's own shell over itself.
+    expect(shell.isConnected).toBe(true);
+    shell.remove();
   });
 
   it('lets the store win where it holds a session after all', async () => {
@@ -285,6 +291,8 @@ describe('AppRoot on a device that has never had the store', () => {
     });
     // The browser says wrongly that the store's database does not exist.
     vi.spyOn(indexedDB, 'databases').mockResolvedValueOnce([]);
+    // Shown, and typed into: none of it belongs to a signed-in user.
+    const shell = putShell({ queued: 'submit' });
     const nav = new FakeNav();
     const roots = rootsOf(nav);
     const root = TestBed.runInInjectionContext(() => new AppRoot());
@@ -295,6 +303,7 @@ describe('AppRoot on a device that has never had the store', () => {
     expect(root.rootPage).toBe('HomePage');
     expect(nav.names).toEqual(['HomePage']);
     expect(await store.get('customerData')).toEqual(SESSION);
+    expect(document.getElementById(SHELL_ID)).toBeNull();
   });
 
   it('waits for the store where its database exists, and sets no other screen first', async () => {

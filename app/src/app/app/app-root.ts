@@ -18,6 +18,7 @@ import { CustomerRecord, DATA_VERSION, SettingsRecord, defaultPreferences, defau
 import { DEVICE_SHELL } from '../platform/shell';
 import { AppUpdates } from './app-updates';
 import { FirstReads } from './first-reads';
+import { LoginShell } from './login-shell';
 import { NavigationService } from './navigation.service';
 import { MENU_ENTRIES, MenuEntry } from './menu-entries';
 import type { PageName } from './pages';
@@ -41,6 +42,7 @@ export class AppRoot implements AfterViewInit {
   private readonly shell = inject(DEVICE_SHELL);
   private readonly alerts = inject(AlertService);
   private readonly log = inject(AppLog);
+  private readonly loginShell = inject(LoginShell);
   readonly navigation = inject(NavigationService);
 
   @ViewChild(IonNav) private nav?: IonNav;
@@ -117,6 +119,8 @@ export class AppRoot implements AfterViewInit {
     const page = customer ? 'HomePage' : 'LoginPage';
     if (early && page === this.rootPage) await early;
     else await this.showRoot(page);
+    // The login screen takes the page's own copy of it over by itself; any other first screen drops it.
+    if (page !== 'LoginPage') this.loginShell.discard();
   }
 
   private showRoot(page: PageName): Promise<void> {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoginPage } from './login.page';
+import { LoginShell } from '../../app/login-shell';
 import { AppLog } from '../../services/app-log';
 import { CustomerService } from '../../services/customer.service';
 import { DailyRecords } from '../../storage/daily-records';
@@ -270,5 +271,24 @@ describe('LoginPage screen', () => {
     expect(links.map((b) => b.textContent?.trim())).toEqual(['Создать аккаунт', 'Вспомнить пароль']);
     links[0].click();
     await vi.waitFor(() => expect(nav.names).toEqual(['RegistrationPage']));
+  });
+});
+
+describe('LoginPage and the page\'s own login shell', () => {
+  it('hands the shell over once it has entered: the values through its model, each press to its action', async () => {
+    const { page, nav, alerts } = setUp();
+    const handOver = vi.spyOn(TestBed.inject(LoginShell), 'handOver').mockResolvedValue();
+    page.ionViewDidEnter();
+    const target = handOver.mock.calls[0][0];
+
+    target.setField('login', 'iv');
+    expect(page.loginInfo()).toEqual({ login: 'iv', password: '' });
+    target.run('submit');
+    await vi.waitFor(() => expect(alerts.toasts.map((t) => t.text)).toEqual(['Некорректный формат логина']));
+    target.run('register');
+    await vi.waitFor(() => expect(nav.names).toEqual(['RegistrationPage']));
+    alerts.promptAnswer = null;
+    target.run('restore');
+    await vi.waitFor(() => expect(alerts.prompts).toHaveLength(1));
   });
 });

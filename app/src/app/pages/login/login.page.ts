@@ -1,7 +1,8 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { LoginShell, type ShellAction } from '../../app/login-shell';
 import { NavigationService } from '../../app/navigation.service';
 import type { PageName } from '../../app/pages';
 import { AlertService } from '../../services/alert.service';
@@ -28,6 +29,9 @@ export class LoginPage {
   private readonly store = inject(KeyValueStore);
   private readonly log = inject(AppLog);
   private readonly navigation = inject(NavigationService);
+  private readonly shell = inject(LoginShell);
+  /** Absent where a test makes the page without drawing it. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   readonly fields = LOGIN_FIELDS;
   readonly loginInfo = signal<LoginInfo>({ login: '', password: '' });
@@ -35,6 +39,23 @@ export class LoginPage {
   constructor() {
     // Only a successful login lets the side menu be swiped open again.
     void this.navigation.setMenuSwipe(false);
+  }
+
+  /** Takes over what was typed or pressed on the page's own copy of this screen while the scripts loaded. */
+  ionViewDidEnter(): void {
+    const host = this.host?.nativeElement;
+    void this.shell.handOver({
+      setField: (name, value) => this.setField(name, value),
+      input: (name) => drawnInput(host?.querySelector(`ion-input[name="${name}"] input`) ?? null),
+      drawn: () => host?.querySelector<HTMLImageElement>('.login-logo')?.complete ?? false,
+      run: (action) => void this.runShellAction(action),
+    });
+  }
+
+  private runShellAction(action: ShellAction): Promise<void> {
+    if (action === 'submit') return this.doLogin();
+    if (action === 'register') return this.openPage('RegistrationPage');
+    return this.restorePassword();
   }
 
   setField(field: keyof LoginInfo, value: unknown): void {
@@ -94,4 +115,8 @@ export class LoginPage {
   openPage(page: PageName): Promise<void> {
     return this.navigation.push(page);
   }
+}
+
+function drawnInput(input: HTMLInputElement | null): HTMLInputElement | null {
+  return input && input.getBoundingClientRect().height > 0 ? input : null;
 }
