@@ -102,8 +102,13 @@ const periodsOf = (dialect: DialectName, day: string): Array<[TotalsPeriod, stri
 const ADD_TO_TOTALS = `insert into rating_totals (period, start, account_id, steps)`;
 const ON_CONFLICT = `on conflict (account_id, period, start) do update set steps = rating_totals.steps + excluded.steps`;
 
-/** Changes SQLite folds in one transaction, which holds the file's write lock and this thread meanwhile. */
-export const SQLITE_FOLD_ROWS = 20_000;
+/**
+ * Changes SQLite folds in one transaction, which holds the file's write lock and this thread
+ * meanwhile. A fold costs by the totals it rewrites more than by the changes it reads: an
+ * interval's reports in one fold cost about half of two folds that rewrite the same accounts'
+ * totals twice (10,000 accounts reporting 8,000 times a second in a database of a million).
+ */
+export const SQLITE_FOLD_ROWS = 60_000;
 
 const SQLITE_FOLD = `with c as materialized (
     select account_id, day, sum(steps) as steps from rating_changes
