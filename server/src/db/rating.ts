@@ -104,11 +104,10 @@ const ON_CONFLICT = `on conflict (account_id, period, start) do update set steps
 
 /**
  * Changes SQLite folds in one transaction, which holds the file's write lock and this thread
- * meanwhile. A fold costs by the totals it rewrites more than by the changes it reads: an
- * interval's reports in one fold cost about half of two folds that rewrite the same accounts'
- * totals twice (10,000 accounts reporting 8,000 times a second in a database of a million).
+ * meanwhile. A phone reports at most every 10 s, so one interval's changes are mostly of distinct
+ * accounts: a larger share would make longer pauses and save little.
  */
-export const SQLITE_FOLD_ROWS = 60_000;
+export const SQLITE_FOLD_ROWS = 20_000;
 
 const SQLITE_FOLD = `with c as materialized (
     select account_id, day, sum(steps) as steps from rating_changes
