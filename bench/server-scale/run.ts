@@ -1,6 +1,6 @@
 // The API server on a big database: each endpoint the phone uses, at each size asked for.
 // Usage: npm run -s -w bench server-scale -- --accounts 10000,100000,1000000 --days 30
-//        [--duration 10 --connections 16 --rounds 2 --log-level info --repo DIR | --server DIR --keep]
+//        [--duration 10 --connections 16 --rounds 2 --log-level info --repo DIR | --server DIR --keep --only TEXT]
 //        npm run -s -w bench server-scale -- --accounts 1000000 --from DIR [...]
 //        npm run -s -w bench server-scale -- --processes 4 [--accounts 10000 --days 30 ...]
 // For each size it fills a fresh database directly (SQLite in a temporary folder, or a new
@@ -48,6 +48,8 @@ const { values: args } = parseArgs({
     keep: { type: 'boolean', default: false },
     from: { type: 'string' },
     processes: { type: 'string', default: '0' },
+    // Only the endpoints whose name holds this text, e.g. `steps/update`: more rounds in the same time.
+    only: { type: 'string' },
   },
 });
 const sizes = args.accounts.split(',').map((n) => Number(n.replace(/_/g, '')));
@@ -369,7 +371,7 @@ async function measure(n: number): Promise<SizeResult> {
     await autocannon({ url: `${base}/api/health`, connections, duration: 1 });
 
     const figures = new Map<string, Figure[]>();
-    const list = endpoints(base, active);
+    const list = endpoints(base, active).filter(([name]) => !args.only || name.includes(args.only));
     for (let round = 1; round <= rounds; round++) {
       for (const [name, options] of list) {
         const f = await load(options());
@@ -377,6 +379,7 @@ async function measure(n: number): Promise<SizeResult> {
         figures.set(name, [...(figures.get(name) ?? []), f]);
         console.error(`  round ${round}: ${name}: ${Math.round(f.rps)}/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.failed ? `, ${f.failed} failed` : ''}`);
       }
+      if (args.only && !'news/list beside ratings'.includes(args.only)) continue;
       const f = await newsBesideRating(base);
       await settle(base);
       figures.set('GET news/list beside ratings', [...(figures.get('GET news/list beside ratings') ?? []), f]);
@@ -427,13 +430,15 @@ async function main() {
   console.log(`| database filled in (s) | ${results.map((r) => r.fillSeconds.toFixed(0)).join(' | ')} |`);
   console.log(`| server up after (s, migrations included) | ${results.map((r) => (r.startMs / 1000).toFixed(1)).join(' | ')} |`);
   console.log('');
-  const first = mean(results[0].figures.get('POST steps/update')!).rps;
-  for (const r of results.slice(1)) {
-    const rps = mean(r.figures.get('POST steps/update')!).rps;
-    console.log(`steps/update at ${r.n.toLocaleString('en')} accounts: ${((rps / first - 1) * 100).toFixed(1)} % against ${results[0].n.toLocaleString('en')}`);
+  if (names.includes('POST steps/update')) {
+    const first = mean(results[0].figures.get('POST steps/update')!).rps;
+    for (const r of results.slice(1)) {
+      const rps = mean(r.figures.get('POST steps/update')!).rps;
+      console.log(`steps/update at ${r.n.toLocaleString('en')} accounts: ${((rps / first - 1) * 100).toFixed(1)} % against ${results[0].n.toLocaleString('en')}`);
+    }
   }
   const last = results[results.length - 1];
-  console.log(`rating p99 ${mean(last.figures.get('GET steps/rating')!).p99} ms at ${last.n} accounts`);
+  if (names.includes('GET steps/rating')) console.log(`rating p99 ${mean(last.figures.get('GET steps/rating')!).p99} ms at ${last.n} accounts`);
   if (results.some((r) => [...r.figures.values()].some((fs) => mean(fs).failed > 0))) process.exitCode = 1;
 }
 

@@ -106,6 +106,23 @@ describe.each(backends)('folding the records\' changes into the totals on %s', (
     expect(await totalsOf('failing_fold')).toEqual(['all 0 1234', 'day 20240314 1234', 'month 20240301 1234', 'week 20240311 1234']);
   });
 
+  it.skipIf(backend !== 'sqlite')('takes at most a share of a backlog at a time on SQLite, the oldest changes first', async () => {
+    await signUpEarlier(s, 'backlog', 10);
+    await folded(s);
+    const { db } = store();
+    const { id } = await db.selectFrom('accounts').select('id').where('login', '=', 'backlog').executeTakeFirstOrThrow();
+    // Change i adds i steps: what a fold took tells which changes it took.
+    const extra = 5;
+    await sql`with recursive g(i) as (select 1 union all select i + 1 from g where i < ${SQLITE_FOLD_ROWS + extra})
+              insert into rating_changes (account_id, day, steps) select ${id}, 20240314, i from g`.execute(db);
+    const sum = (n: number) => (n * (n + 1)) / 2;
+    expect(await foldTotals(store())).toBe(SQLITE_FOLD_ROWS);
+    expect(await pending()).toBe(extra);
+    expect(await totalsOf('backlog')).toContain(`day 20240314 ${sum(SQLITE_FOLD_ROWS)}`);
+    expect(await foldTotals(store())).toBe(extra);
+    expect(await totalsOf('backlog')).toContain(`all 0 ${sum(SQLITE_FOLD_ROWS + extra)}`);
+  });
+
   // On SQLite the file's write lock takes the processes in turns; a second store in this one
   // thread would wait for a lock that this thread holds, so there the folds share one store.
   it('counts each change once when several processes fold at once', async () => {

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { Kysely as KyselyDb, NO_MIGRATIONS } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrator } from '../src/db/migrate.ts';
+import { foldTotals } from '../src/db/rating.ts';
 import { hashPassword, sessionToken, sha256 } from '../src/infra/secrets.ts';
-import { backends, get, post, rawDatabase, registrationInfo, signUp, startServer, type Backend, type DatabasePlace, type TestServer } from './helpers.ts';
+import { backends, createDatabase, get, post, rawDatabase, registrationInfo, signUp, startServer, type Backend, type DatabasePlace, type TestServer } from './helpers.ts';
 
 const legacy = JSON.parse(readFileSync(fileURLToPath(new URL('fixtures/database-1.1.json', import.meta.url)), 'utf8')) as Record<Backend, string[]>;
 
@@ -252,6 +253,97 @@ describe('the migrations folder', () => {
       else file(dir, name, 'other');
       const { error } = await migrator(db, 'sqlite', dir).migrateToLatest();
       expect(String(error)).toMatch(message);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(backends)('the records keyed by account and day on %s', (backend) => {
+  const records = (db: Kysely<any>) => db.selectFrom('daily_records').selectAll().orderBy('account_id').orderBy('day').execute();
+  const totals = (db: Kysely<any>) => db.selectFrom('rating_totals').selectAll().orderBy('account_id').orderBy('period').orderBy('start').execute();
+  const changes = (db: Kysely<any>) =>
+    db.selectFrom('rating_changes').select(['account_id', 'day', 'steps']).orderBy('account_id').orderBy('day').orderBy('steps').execute();
+  const triggers = async (db: Kysely<any>) =>
+    backend === 'sqlite'
+      ? (await sql<{ name: string; sql: string }>`select name, sql from sqlite_master where type = 'trigger' and tbl_name = 'daily_records' order by name`.execute(db)).rows
+      : (await sql<{ name: string }>`select tgname as name from pg_trigger where tgrelid = 'daily_records'::regclass and not tgisinternal order by 1`.execute(db)).rows;
+  const hasRowid = async (db: Kysely<any>) =>
+    sql`select rowid from daily_records limit 0`.execute(db).then(
+      () => true,
+      () => false,
+    );
+
+  it('keep every record, total and change not yet folded through the upgrade, and their triggers', async () => {
+    const place: DatabasePlace = { dataDir: mkdtempSync(join(tmpdir(), 'kelmo-rekey-')) };
+    const database = backend === 'postgres' ? await createDatabase() : undefined;
+    place.databaseUrl = database?.url;
+    const db = rawDatabase(backend, place);
+    try {
+      expect((await migrator(db, backend).migrateTo('0012_pending_totals')).error).toBeUndefined();
+      const account = (i: number) => ({
+        login: `w${i}`, login_lower: `w${i}`, email: `w${i}@mail.ru`, email_lower: `w${i}@mail.ru`, name: 'W', password_hash: 'x',
+        token_seed: `s${i}`, token_hash: `h${i}`, referral_code: `R${i}`, created_at: 0,
+      });
+      const ids = (await db.insertInto('accounts').values([1, 2, 3].map(account)).returning('id').execute()).map((r) => r.id);
+      const row = (account_id: number, day: number, steps: number, promo_bonus = 0) => ({
+        account_id, day, target: 6000, length: 70 + day % 7, weight: 60, steps, promo_bonus, share_bonus: day % 3, updated_at: 1_700_000_000_000 + day,
+      });
+      // Inserted out of the key's order, so that the old table's row order differs from the key's.
+      await db.insertInto('daily_records').values([row(ids[2], 20240301, 500), row(ids[0], 20240229, 7000, 250), row(ids[1], 20240304, 0)]).execute();
+      await db.insertInto('daily_records').values([row(ids[0], 20240101, 1200), row(ids[2], 20231231, 9999)]).execute();
+      await foldTotals({ db, dialect: backend });
+      // Changes the fold has not taken yet.
+      await db.updateTable('daily_records').set({ steps: 8000 }).where('account_id', '=', ids[0]).where('day', '=', 20240229).execute();
+      await db.insertInto('daily_records').values(row(ids[1], 20240305, 300)).execute();
+      const before = { records: await records(db), totals: await totals(db), changes: await changes(db), triggers: await triggers(db) };
+      expect(before.changes).toHaveLength(2);
+
+      expect((await migrator(db, backend).migrateToLatest()).error).toBeUndefined();
+      expect({ records: await records(db), totals: await totals(db), changes: await changes(db), triggers: await triggers(db) }).toEqual(before);
+      if (backend === 'sqlite') expect(await hasRowid(db)).toBe(false);
+
+      // The triggers follow the new table's writes, and the key still refuses a second row of a day.
+      await db.updateTable('daily_records').set({ steps: 600 }).where('account_id', '=', ids[2]).where('day', '=', 20240301).execute();
+      await db.deleteFrom('daily_records').where('account_id', '=', ids[0]).where('day', '=', 20240101).execute();
+      await expect(db.insertInto('daily_records').values(row(ids[2], 20240301, 1)).execute()).rejects.toThrow();
+      while ((await foldTotals({ db, dialect: backend })) > 0) {
+        /* on while changes remain */
+      }
+      const all = (await totals(db)).filter((t) => t.period === 'all').map((t) => [t.account_id, Number(t.steps)]);
+      expect(all).toEqual([[ids[0], 8000], [ids[1], 300], [ids[2], 10599]]);
+      // The cascade from accounts reaches the new table.
+      await db.deleteFrom('accounts').where('id', '=', ids[1]).execute();
+      expect((await records(db)).map((r) => r.account_id)).not.toContain(ids[1]);
+
+      // Down again: the old layout, the same rows.
+      const now = await records(db);
+      expect((await migrator(db, backend).migrateTo('0012_pending_totals')).error).toBeUndefined();
+      expect(await records(db)).toEqual(now);
+      expect(await triggers(db)).toEqual(before.triggers);
+      if (backend === 'sqlite') expect(await hasRowid(db)).toBe(true);
+    } finally {
+      await db.destroy();
+      await database?.drop();
+      rmSync(place.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(backend !== 'sqlite')('passes over a table already keyed, as a start that stopped after the rebuild finds it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelmo-rekey-'));
+    const db = rawDatabase(backend, { dataDir: dir });
+    try {
+      expect((await migrator(db, backend).migrateToLatest()).error).toBeUndefined();
+      await db.insertInto('accounts').values({
+        login: 'w', login_lower: 'w', email: 'w@mail.ru', email_lower: 'w@mail.ru', name: 'W', password_hash: 'x', token_seed: 's', token_hash: 'h', referral_code: 'R', created_at: 0,
+      }).execute();
+      await db.insertInto('daily_records').values({ account_id: 1, day: 20240301, target: 1, length: 1, weight: 1, steps: 5, updated_at: 0 }).execute();
+      const schema = await schemaOf(backend, db);
+      const m = await import('../src/db/migrations/0013_records_by_key.ts');
+      await m.up(db, backend);
+      expect(await schemaOf(backend, db)).toEqual(schema);
+      expect(await records(db)).toHaveLength(1);
     } finally {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });

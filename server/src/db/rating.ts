@@ -102,7 +102,11 @@ const periodsOf = (dialect: DialectName, day: string): Array<[TotalsPeriod, stri
 const ADD_TO_TOTALS = `insert into rating_totals (period, start, account_id, steps)`;
 const ON_CONFLICT = `on conflict (account_id, period, start) do update set steps = rating_totals.steps + excluded.steps`;
 
-/** Changes SQLite folds in one transaction, which holds the file's write lock and this thread meanwhile. */
+/**
+ * Changes SQLite folds in one transaction, which holds the file's write lock and this thread
+ * meanwhile. A phone reports at most every 10 s, so one interval's changes are mostly of distinct
+ * accounts: a larger share would make longer pauses and save little.
+ */
 export const SQLITE_FOLD_ROWS = 20_000;
 
 const SQLITE_FOLD = `with c as materialized (
