@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { PASSWORD, newCustomer, registerAccount, serverUrl } from '../support/api';
-import { LOGIN_SHELL, PHONE_SCREEN, SMALL_SCREEN, closeBrowser, field, keptForOffline, kv, newPhone, openWithSession } from '../support/phone';
+import { LOGIN_SHELL, PHONE_SCREEN, SMALL_SCREEN, closeBrowser, field, keptForOffline, kv, newPhone, openWithSession, shot } from '../support/phone';
 
 afterAll(closeBrowser);
 
@@ -64,6 +64,7 @@ describe("the page's own login screen, before the scripts", () => {
     await held.page.locator(SHELL_PARTS.login).waitFor();
     await held.page.waitForFunction(() => document.querySelector<HTMLImageElement>('#login-shell img')?.complete);
     const shell = await boxes(held.page, SHELL_PARTS);
+    await shot(held.page, `login-shell-${screen.width}x${screen.height}`, 0);
     // Nothing of the application ran: this is the page alone.
     expect(await held.page.locator('page-login').count()).toBe(0);
     expect(held.errors).toEqual([]);
