@@ -8,7 +8,7 @@ import { MemorySqlEngine, openMemoryEngine, provideHealthDb } from '../../testin
 import { FakeAlerts, FakeNav, FakeNetwork, FakeShell, provideFakes } from '../../testing/fakes';
 import { HEALTH_DB_OPENER } from '../storage/health-database';
 import { Storage } from '@ionic/storage-angular';
-import { FirstReads, databaseMissing } from './first-reads';
+import { FirstReads, LISTING_TIMEOUT_MS, databaseMissing } from './first-reads';
 import { SHELL_ID } from './login-shell';
 import { putShell } from '../../testing/login-shell';
 
@@ -352,6 +352,21 @@ describe('databaseMissing', () => {
   ] as const)('when the browser %s: %s', async (_case, databases, missing) => {
     (indexedDB as { databases?: unknown }).databases = databases;
     expect(await databaseMissing('kv')).toBe(missing);
+  });
+
+  it('when the browser never answers: it may exist, once the wait is over', async () => {
+    vi.useFakeTimers();
+    try {
+      indexedDB.databases = () => new Promise(() => undefined);
+      let answer: boolean | undefined;
+      void databaseMissing('kv').then((missing) => (answer = missing));
+      await vi.advanceTimersByTimeAsync(LISTING_TIMEOUT_MS - 1);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,16 +2,24 @@ import { Injectable, inject } from '@angular/core';
 import { StorageConfigToken } from '@ionic/storage-angular';
 import { KeyValueStore } from '../storage/kv-store';
 
+/** How long the browser gets to list its databases; the first screen waits for the answer. */
+export const LISTING_TIMEOUT_MS = 3000;
+
 /**
  * Whether the browser says for certain that it holds no database of this name. Anything else (a
- * browser that cannot list its databases, an error) counts as "it may exist".
+ * browser that cannot list its databases, an error, no answer in time) counts as "it may exist".
  */
 export async function databaseMissing(name: string): Promise<boolean> {
   if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    return !(await indexedDB.databases()).some((database) => database.name === name);
+    const listed = indexedDB.databases().then((list) => !list.some((database) => database.name === name));
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), LISTING_TIMEOUT_MS)));
+    return await Promise.race([listed, late]);
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
