@@ -47,8 +47,8 @@ const scripts = [mainChunk, ...screenChunks(stats, 'src/app/pages/login/login.pa
 const indexFile = join(site, 'index.html');
 const built = readFileSync(indexFile, 'utf8');
 const mainTag = `<script src="${mainChunk}" type="module"></script>`;
-if (!built.includes(mainTag)) throw new Error(`index.html does not load ${mainChunk} as expected: ${mainTag}`);
-const page = built.replace(mainTag, '').replace('</head>', `<meta name="app-scripts" content="${scripts.join(' ')}"></head>`);
+if (!built.includes(mainTag) || !built.includes('<meta charset="utf-8">')) throw new Error(`index.html does not load ${mainChunk} as expected: ${mainTag}`);
+const page = built.replace(mainTag, '').replace('<meta charset="utf-8">', `<meta charset="utf-8"><meta name="app-scripts" content="${scripts.join(' ')}">`);
 writeFileSync(indexFile, page);
 // The service worker checks the page against the build's list of files.
 const listFile = join(site, 'ngsw.json');

@@ -214,9 +214,14 @@ describe("a device with a session and the page's own login screen", () => {
           requestAnimationFrame(tick);
         }),
     });
+    // Once a start has seen the store, the page no longer fetches the login screen's logo for itself.
+    const logoAsked: string[] = [];
     for (const start of ['with the session', 'again, from the service worker']) {
       if (start !== 'with the session') {
         await keptForOffline(page);
+        page.on('request', (request) => {
+          if (request.url().includes('logo.webp')) logoAsked.push(request.url());
+        });
         await page.reload();
       }
       await page.locator('page-home').waitFor();
@@ -228,6 +233,7 @@ describe("a device with a session and the page's own login screen", () => {
       expect(watched.kelmoFramesWatched, start).toBeGreaterThan(0);
       expect(watched.kelmoShellSeen, start).toBe(false);
     }
+    expect(logoAsked).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
