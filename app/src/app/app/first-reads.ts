@@ -24,6 +24,21 @@ export async function databaseMissing(name: string): Promise<boolean> {
 }
 
 /**
+ * Noted in local storage once the store has answered on this device. The page's own script
+ * (index.html) reads it to start the application's scripts at once, without asking whether the
+ * store exists and without fetching the logo of the login screen it could otherwise draw.
+ */
+export const STORE_SEEN_KEY = 'kelmo.storeSeen';
+
+function noteStoreSeen(): void {
+  try {
+    localStorage.setItem(STORE_SEEN_KEY, '1');
+  } catch {
+    // No local storage: the page asks the browser at each start instead.
+  }
+}
+
+/**
  * The store's first two reads, which the first screen follows from: the stored user and the data
  * version. Made as the application starts (an app initializer), so that the store's database opens
  * and answers while Ionic and the root component start: the store opens it only at its first
@@ -42,7 +57,7 @@ export class FirstReads {
 
   constructor() {
     // A failure reaches whoever awaits these later, with no unhandled rejection in between.
-    this.customer.catch(() => undefined);
+    this.customer.then(noteStoreSeen, () => undefined);
     this.version.catch(() => undefined);
   }
 }
