@@ -1,6 +1,6 @@
 // `npm run build`: the production build with its chunks merged (so that the first load needs a
-// few files, not a chain of small ones found one after another), the first screen's chunks named
-// in the page for the browser to fetch with the main script, then compressed copies of it all.
+// few files, not a chain of small ones found one after another), the scripts and the first screen's
+// chunks named in the page, for its own script to start, then compressed copies of it all.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -41,10 +41,14 @@ function screenChunks(stats, source) {
 
 const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
 const mainChunk = Object.keys(stats.outputs).find((file) => /^main-[\w-]+\.js$/.test(file));
-// The main script first: it is the largest, and over HTTP/1.1 the browser fetches six files at a time.
-const links = [mainChunk, ...screenChunks(stats, 'src/app/pages/login/login.page.ts')].map((file) => `<link rel="modulepreload" href="${file}">`);
+// The page's own script starts them, the main script first: it is the largest, and over HTTP/1.1
+// the browser fetches six files at a time.
+const scripts = [mainChunk, ...screenChunks(stats, 'src/app/pages/login/login.page.ts')];
 const indexFile = join(site, 'index.html');
-const page = readFileSync(indexFile, 'utf8').replace('</head>', `${links.join('')}</head>`);
+const built = readFileSync(indexFile, 'utf8');
+const mainTag = `<script src="${mainChunk}" type="module"></script>`;
+if (!built.includes(mainTag) || !built.includes('<meta charset="utf-8">')) throw new Error(`index.html does not load ${mainChunk} as expected: ${mainTag}`);
+const page = built.replace(mainTag, '').replace('<meta charset="utf-8">', `<meta charset="utf-8"><meta name="app-scripts" content="${scripts.join(' ')}">`);
 writeFileSync(indexFile, page);
 // The service worker checks the page against the build's list of files.
 const listFile = join(site, 'ngsw.json');

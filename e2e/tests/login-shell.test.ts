@@ -146,6 +146,52 @@ describe("the page's own login screen, before the scripts", () => {
   });
 });
 
+describe("the application's scripts and the page's own login screen", () => {
+  it('are fetched only once it has been painted with its logo', async () => {
+    const { context, page, errors } = await newPhone();
+    const seen: { shown: boolean; logo: boolean }[] = [];
+    await page.route(MAIN_SCRIPT, async (route) => {
+      seen.push(
+        await page.evaluate(() => {
+          const shell = document.getElementById('login-shell');
+          return { shown: !!shell && !shell.hidden, logo: !!shell?.querySelector<HTMLImageElement>('img')?.complete };
+        }),
+      );
+      await route.continue();
+    });
+    await page.goto(serverUrl());
+    await page.locator(LOGIN_SHELL).waitFor({ state: 'detached' });
+    await field(page, 'page-login', 'login').waitFor();
+    expect(seen).toEqual([{ shown: true, logo: true }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { name: 'cannot list the databases', databases: () => undefined },
+    { name: 'fails to list them', databases: () => () => Promise.reject(new DOMException('refused', 'UnknownError')) },
+    { name: 'throws when asked', databases: () => () => { throw new DOMException('refused', 'SecurityError'); } },
+    { name: 'never answers', databases: () => () => new Promise(() => undefined) },
+  ])('start all the same where the browser $name, without that screen', async ({ databases }) => {
+    const { context, page, errors } = await newPhone();
+    await context.addInitScript(`(() => {
+      const replacement = (${databases.toString()})();
+      if (replacement) IDBFactory.prototype.databases = replacement;
+      else delete IDBFactory.prototype.databases;
+      new MutationObserver(() => {
+        const shell = document.getElementById('login-shell');
+        if (shell && !shell.hidden) window.kelmoShellSeen = true;
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    })()`);
+    await page.goto(serverUrl());
+    await field(page, 'page-login', 'login').waitFor();
+    await page.locator(LOGIN_SHELL).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { kelmoShellSeen?: boolean }).kelmoShellSeen ?? false)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("a device with a session and the page's own login screen", () => {
   it('never shows it, in any frame of a start, and drops it', async () => {
     const { context, page, errors } = await newPhone();
@@ -169,9 +215,14 @@ describe("a device with a session and the page's own login screen", () => {
           requestAnimationFrame(tick);
         }),
     });
+    // Once a start has seen the store, the page no longer fetches the login screen's logo for itself.
+    const logoAsked: string[] = [];
     for (const start of ['with the session', 'again, from the service worker']) {
       if (start !== 'with the session') {
         await keptForOffline(page);
+        page.on('request', (request) => {
+          if (request.url().includes('logo.webp')) logoAsked.push(request.url());
+        });
         await page.reload();
       }
       await page.locator('page-home').waitFor();
@@ -183,6 +234,7 @@ describe("a device with a session and the page's own login screen", () => {
       expect(watched.kelmoFramesWatched, start).toBeGreaterThan(0);
       expect(watched.kelmoShellSeen, start).toBe(false);
     }
+    expect(logoAsked).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -8,7 +8,7 @@ import { MemorySqlEngine, openMemoryEngine, provideHealthDb } from '../../testin
 import { FakeAlerts, FakeNav, FakeNetwork, FakeShell, provideFakes } from '../../testing/fakes';
 import { HEALTH_DB_OPENER } from '../storage/health-database';
 import { Storage } from '@ionic/storage-angular';
-import { FirstReads, databaseMissing } from './first-reads';
+import { FirstReads, LISTING_TIMEOUT_MS, STORE_SEEN_KEY, databaseMissing } from './first-reads';
 import { SHELL_ID } from './login-shell';
 import { putShell } from '../../testing/login-shell';
 
@@ -258,6 +258,8 @@ function rootsOf(nav: FakeNav): string[] {
 const SESSION = { token: 't', login: 'l', name: 'n', email: 'e', password: '', birthday: '', sex: 1, avatar: '' };
 
 describe('AppRoot on a device that has never had the store', () => {
+  beforeEach(() => localStorage.removeItem(STORE_SEEN_KEY));
+
   it('opens the login screen before the store answers, and the answer leaves it there', async () => {
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
@@ -319,6 +321,8 @@ describe('AppRoot on a device that has never had the store', () => {
     await root.started;
     expect(roots).toEqual(['HomePage']);
     expect(await store.get('version')).toBe('1.1');
+    // The next start of the page need not ask whether the store exists.
+    expect(localStorage.getItem(STORE_SEEN_KEY)).toBe('1');
   });
 
   it('makes its first reads without failing the start on a store that cannot be created', async () => {
@@ -332,6 +336,7 @@ describe('AppRoot on a device that has never had the store', () => {
       await expect(reads.customer).rejects.toThrow('no database');
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(unhandled).not.toHaveBeenCalled();
+      expect(localStorage.getItem(STORE_SEEN_KEY)).toBeNull();
     } finally {
       window.removeEventListener('unhandledrejection', unhandled);
     }
@@ -352,6 +357,21 @@ describe('databaseMissing', () => {
   ] as const)('when the browser %s: %s', async (_case, databases, missing) => {
     (indexedDB as { databases?: unknown }).databases = databases;
     expect(await databaseMissing('kv')).toBe(missing);
+  });
+
+  it('when the browser never answers: it may exist, once the wait is over', async () => {
+    vi.useFakeTimers();
+    try {
+      indexedDB.databases = () => new Promise(() => undefined);
+      let answer: boolean | undefined;
+      void databaseMissing('kv').then((missing) => (answer = missing));
+      await vi.advanceTimersByTimeAsync(LISTING_TIMEOUT_MS - 1);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
