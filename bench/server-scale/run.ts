@@ -2,7 +2,8 @@
 // Usage: npm run -s -w bench server-scale -- --accounts 10000,100000,1000000 --days 30
 //        [--duration 10 --connections 16 --rounds 2 --log-level info --repo DIR | --server DIR --keep --only TEXT]
 //        npm run -s -w bench server-scale -- --accounts 1000000 --from DIR [...]
-//        npm run -s -w bench server-scale -- --processes 4 [--accounts 10000 --days 30 ...]
+//        npm run -s -w bench server-scale -- --processes 4 [--accounts 10000 --days 30 --connections 256
+//                                                          --generator plain|autocannon|autocannon,plain --pin both|yes|no ...]
 // For each size it fills a fresh database directly (SQLite in a temporary folder, or a new
 // database on the PostgreSQL server of DATABASE_URL, dropped afterwards), starts the server on
 // it and loads the endpoints in turns. `--repo DIR` builds and runs another checkout's compiled
@@ -13,9 +14,13 @@
 // `--processes P` starts P servers on one PostgreSQL database (DATABASE_URL's server, or a
 // throw-away one with fsync on that the run starts and stops) and measures the daily report
 // through one of them alone and through all P at once, in turns, each loaded by a generator
-// process of its own with `--connections`; it prints the sum against the one, with the CPU the
-// servers, PostgreSQL and the generators used, the share of the time each server's event loop ran
-// and waited for a CPU, and the commits a report cost.
+// process of its own with `--connections` (256 unless told: one server alone must be busy all the
+// time, else the sum is set against less than one server can do); it prints the sum against the
+// one, with the CPU the servers, PostgreSQL and the generators used, the share of the time each
+// server's event loop ran and waited for a CPU, and the commits a report cost. The rounds run once
+// with each server's event loop left where the system puts it and once with each on a CPU of its
+// own (`taskset`), as an operator runs several processes on one machine; a first run through all
+// servers warms them and PostgreSQL up and is not counted.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -40,7 +45,8 @@ const { values: args } = parseArgs({
     accounts: { type: 'string', default: '10000' },
     days: { type: 'string', default: '30' },
     duration: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '16' },
+    // 16 for the endpoints; 256 a generator for `--processes`, so that one server alone is busy all the time.
+    connections: { type: 'string' },
     rounds: { type: 'string', default: '2' },
     'log-level': { type: 'string', default: 'info' },
     server: { type: 'string' },
@@ -48,6 +54,11 @@ const { values: args } = parseArgs({
     keep: { type: 'boolean', default: false },
     from: { type: 'string' },
     processes: { type: 'string', default: '0' },
+    // The load generators of `--processes`: `plain`, `autocannon`, or both (`autocannon,plain`) in turns.
+    generator: { type: 'string', default: 'plain' },
+    // `--processes`: each server's event loop on a CPU of its own (`yes`), where the system puts it
+    // (`no`), or both in turns.
+    pin: { type: 'string', default: 'both' },
     // Only the endpoints whose name holds this text, e.g. `steps/update`: more rounds in the same time.
     only: { type: 'string' },
   },
@@ -55,12 +66,16 @@ const { values: args } = parseArgs({
 const sizes = args.accounts.split(',').map((n) => Number(n.replace(/_/g, '')));
 const dayCount = Number(args.days);
 const duration = Number(args.duration);
-const connections = Number(args.connections);
+const processCount = Number(args.processes);
+const connections = Number(args.connections ?? (processCount > 1 ? 256 : 16));
 const rounds = Number(args.rounds);
+const generators = args.generator.split(',');
+if (generators.some((g) => g !== 'plain' && g !== 'autocannon')) throw new Error(`--generator takes plain, autocannon or both: ${args.generator}`);
+const pinnings = ({ yes: [true], no: [false], both: [false, true] } as Record<string, boolean[]>)[args.pin];
+if (!pinnings) throw new Error(`--pin takes yes, no or both: ${args.pin}`);
 if (sizes.some((n) => !Number.isInteger(n) || n < 1) || !Number.isInteger(dayCount) || dayCount < 1) {
   throw new Error('--accounts takes whole numbers separated by commas, --days a whole number');
 }
-const processCount = Number(args.processes);
 if (!Number.isInteger(processCount) || processCount < 0) throw new Error('--processes takes a whole number');
 let pgUrl = process.env.DATABASE_URL;
 /** The checkout whose compiled server runs. */
@@ -504,7 +519,7 @@ interface Drive {
   perAccount: number;
 }
 
-function drive(task: { url: string; tokens: string[]; date: string; base: number }): Promise<Drive> {
+function drive(task: { url: string; tokens: string[]; date: string; base: number; generator: string }): Promise<Drive> {
   const dir = mkdtempSync(join(tmpdir(), 'kelmo-drive-'));
   const file = join(dir, 'task.json');
   writeFileSync(file, JSON.stringify({ ...task, connections, duration }));
@@ -553,6 +568,9 @@ async function processesMain() {
       urls.push(`http://127.0.0.1:${port}`);
     }
     for (const url of urls) await autocannon({ url: `${url}/api/health`, connections, duration: 1 });
+    // Only the main thread (its id is the process's): the servers' other threads go where there is room.
+    const pin = (pinned: boolean) =>
+      servers.forEach((c, i) => execFileSync('taskset', ['-cp', pinned ? String((i + 1) % cpus().length) : `0-${cpus().length - 1}`, String(c.pid)], { stdio: 'ignore' }));
 
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
@@ -588,11 +606,11 @@ async function processesMain() {
       hotShare: number;
     }
     /** The daily report through the first `count` servers at once, the active accounts shared out among them. */
-    const runOn = async (count: number): Promise<Run> => {
+    const runOn = async (count: number, generator: string): Promise<Run> => {
       const serverPids = servers.slice(0, count).map((c) => c.pid!);
       const before = { servers: serverPids.map(cpuSecondsOf), main: serverPids.map(mainThreadOf), pg: pgCpu(), commits: await commits(), machine: machineCpu(), updates: await updates() };
       const results = await Promise.all(
-        urls.slice(0, count).map((url, i) => drive({ url, date, base, tokens: active.filter((_, j) => j % count === i).map((a) => a.token) })),
+        urls.slice(0, count).map((url, i) => drive({ url, date, base, generator, tokens: active.filter((_, j) => j % count === i).map((a) => a.token) })),
       );
       const seconds = duration;
       const serverCpu = serverPids.reduce((sum, pid, i) => sum + cpuSecondsOf(pid) - before.servers[i], 0) / seconds;
@@ -628,15 +646,26 @@ async function processesMain() {
         hotShare,
       };
     };
-    const runs: Array<[string, Run]> = [];
     const show = (name: string, r: Run) =>
       `| ${name} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p99} | ${r.serverCpu.toFixed(2)} | ${Math.round(r.mainBusy * 100)} % | ${Math.round(r.mainWaited * 100)} % | ${r.pgCpu.toFixed(2)} | ${r.driveCpu.toFixed(2)} | ${r.machineBusy.toFixed(1)} | ${r.commitsPerReport.toFixed(3)} | ${Math.round(r.hotShare * 100)} % |${r.failed ? ` ${r.failed} failed` : ''}`;
+    const variants = generators.flatMap((generator) => pinnings.map((pinned) => ({ generator, pinned })));
+    const variantName = (v: { generator: string; pinned: boolean }) =>
+      [generators.length > 1 ? v.generator : '', pinnings.length > 1 ? (v.pinned ? 'pinned' : 'not pinned') : ''].filter(Boolean).join(', ');
+    const processes = (count: number) => `${count} process${count > 1 ? 'es' : ''}`;
+    // A first run through all servers, not counted: the first round of one process would otherwise
+    // meet cold caches of PostgreSQL and the servers' code not yet compiled.
+    await runOn(processCount, generators[0]);
+    const runs: Array<{ name: string; variant: string; count: number; r: Run }> = [];
     for (let round = 1; round <= rounds; round++) {
-      for (const count of [1, processCount]) {
-        const r = await runOn(count);
-        const name = `round ${round}: ${count} process${count > 1 ? 'es' : ''}`;
-        runs.push([name, r]);
-        console.error(`  ${show(name, r)}`);
+      for (const v of variants) {
+        pin(v.pinned);
+        for (const count of [1, processCount]) {
+          const r = await runOn(count, v.generator);
+          const variant = variantName(v);
+          const name = `round ${round}: ${processes(count)}${variant ? `, ${variant}` : ''}`;
+          runs.push({ name, variant, count, r });
+          console.error(`  ${show(name, r)}`);
+        }
       }
     }
     await client.end();
@@ -644,18 +673,21 @@ async function processesMain() {
     console.log('');
     console.log(`| POST steps/update | requests/s (sum) | p99 ms | server CPUs busy | a server's event loop running | a server's event loop waiting for a CPU | PostgreSQL CPUs busy | generators' CPUs busy | machine's CPUs busy (of ${cpus().length}) | commits a report | updates in place |`);
     console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
-    for (const [name, r] of runs) console.log(show(name, r));
-    const sum = (count: number) => runs.filter(([name]) => name.endsWith(` ${count} process${count > 1 ? 'es' : ''}`)).map(([, r]) => r.rps);
-    const one = sum(1);
-    const many = sum(processCount);
-    const ratios = many.map((r, i) => r / one[i]);
-    const total = many.reduce((a, b) => a + b, 0) / one.reduce((a, b) => a + b, 0);
+    for (const { name, r } of runs) console.log(show(name, r));
     console.log('');
-    console.log(
-      `steps/update through ${processCount} processes: ${total.toFixed(2)} × one process's over all rounds ` +
-        `(rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} ×; goal: at least 3.2 ×)`,
-    );
-    if (runs.some(([, r]) => r.failed > 0)) process.exitCode = 1;
+    for (const v of variants) {
+      const variant = variantName(v);
+      const of = (count: number) => runs.filter((x) => x.variant === variant && x.count === count).map((x) => x.r.rps);
+      const one = of(1);
+      const many = of(processCount);
+      const ratios = many.map((r, i) => r / one[i]);
+      const total = many.reduce((a, b) => a + b, 0) / one.reduce((a, b) => a + b, 0);
+      console.log(
+        `steps/update through ${processCount} processes${variant ? ` (${variant})` : ''}: ${total.toFixed(2)} × one process's over all rounds ` +
+          `(rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} ×; goal: at least 3.2 ×)`,
+      );
+    }
+    if (runs.some(({ r }) => r.failed > 0)) process.exitCode = 1;
     rmSync(dataDir, { recursive: true, force: true });
   } finally {
     for (const server of servers) {
