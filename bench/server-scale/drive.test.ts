@@ -37,7 +37,8 @@ describe('the plain load generator', () => {
         const body = n % 5 === 0 ? '{"error":"slow down"}' : '{"result":{"status":"done"}}';
         res.writeHead(n % 5 === 0 ? 429 : 200, { 'content-length': Buffer.byteLength(body), ...(n % 7 === 0 ? { connection: 'close' } : {}) });
         res.write(body.slice(0, 4));
-        setImmediate(() => res.end(body.slice(4)));
+        // Late enough that the generator reads the first piece alone.
+        setTimeout(() => res.end(body.slice(4)), 2);
       },
       (replies: number) => Math.floor(replies / 5),
     ],
