@@ -83,7 +83,7 @@ function replyLength(buf: Buffer): { length: number; status: number } {
 }
 
 /** Keeps `connections` requests in flight for `duration` seconds; a reply other than 200 counts as failed. */
-export function withPlainSockets(task: Task, next: () => string): Promise<Figures> {
+function withPlainSockets(task: Task, next: () => string): Promise<Figures> {
   const { hostname, port } = new URL(task.url);
   const host = `${hostname}:${port}`;
   const request = () => {

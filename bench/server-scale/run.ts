@@ -36,6 +36,7 @@ import pg from 'pg';
 import { MIGRATIONS_DIR, migrator } from '../../server/src/db/migrate.ts';
 import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/infra/secrets.ts';
 import { freePort } from '../support/free-port.ts';
+import type { load as generatorLoad, Task } from './drive.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ownRepo = resolve(here, '..', '..');
@@ -69,7 +70,7 @@ const duration = Number(args.duration);
 const processCount = Number(args.processes);
 const connections = Number(args.connections ?? (processCount > 1 ? 256 : 16));
 const rounds = Number(args.rounds);
-const generators = args.generator.split(',');
+const generators = args.generator.split(',') as Array<NonNullable<Task['generator']>>;
 if (generators.some((g) => g !== 'plain' && g !== 'autocannon')) throw new Error(`--generator takes plain, autocannon or both: ${args.generator}`);
 const pinnings = ({ yes: [true], no: [false], both: [false, true] } as Record<string, boolean[]>)[args.pin];
 if (!pinnings) throw new Error(`--pin takes yes, no or both: ${args.pin}`);
@@ -509,17 +510,9 @@ function machineCpu(): { busy: number; total: number } {
   return { busy: (total - idle) / 100, total: total / 100 };
 }
 
-interface Drive {
-  rps: number;
-  total: number;
-  p50: number;
-  p99: number;
-  failed: number;
-  cpuSeconds: number;
-  perAccount: number;
-}
+type Drive = Awaited<ReturnType<typeof generatorLoad>>;
 
-function drive(task: { url: string; tokens: string[]; date: string; base: number; generator: string }): Promise<Drive> {
+function drive(task: Omit<Task, 'connections' | 'duration'>): Promise<Drive> {
   const dir = mkdtempSync(join(tmpdir(), 'kelmo-drive-'));
   const file = join(dir, 'task.json');
   writeFileSync(file, JSON.stringify({ ...task, connections, duration }));
@@ -606,7 +599,7 @@ async function processesMain() {
       hotShare: number;
     }
     /** The daily report through the first `count` servers at once, the active accounts shared out among them. */
-    const runOn = async (count: number, generator: string): Promise<Run> => {
+    const runOn = async (count: number, generator: Task['generator']): Promise<Run> => {
       const serverPids = servers.slice(0, count).map((c) => c.pid!);
       const before = { servers: serverPids.map(cpuSecondsOf), main: serverPids.map(mainThreadOf), pg: pgCpu(), commits: await commits(), machine: machineCpu(), updates: await updates() };
       const results = await Promise.all(
