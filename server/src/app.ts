@@ -10,7 +10,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadSettings, type Settings } from './config.ts';
 import { isDatabaseUnavailable } from './db/conn.ts';
 import { openStore } from './db/index.ts';
-import { foldEvery, foldTotals } from './db/rating.ts';
+import { FoldShare, foldEvery, foldTotals } from './db/rating.ts';
 import { Refusal, type Context } from './domain/context.ts';
 import { GUESS_WINDOW_MS, loginGuard, memoryGuessBook, unguarded } from './domain/login-guard.ts';
 import { hitCounter, mergedHitCounter } from './db/limits.ts';
@@ -76,7 +76,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   });
   // The rating's totals take in the records' changes in the background; the last fold runs
   // before the database closes, so that the totals are whole at the next start.
-  const folding = foldEvery(() => foldTotals(store), settings.ratingRefreshMs, (e) =>
+  const share = new FoldShare();
+  const folding = foldEvery(() => foldTotals(store, share), settings.ratingRefreshMs, (e) =>
     app.log.warn({ err: e }, 'the rating totals did not take in the latest changes, trying again'),
   );
   app.addHook('onClose', async () => {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../src/config.ts';
 import { openStore } from '../src/db/index.ts';
-import { SQLITE_FOLD_ROWS, foldEvery, foldTotals } from '../src/db/rating.ts';
+import { FoldShare, SQLITE_FOLD_MAX_ROWS, SQLITE_FOLD_ROWS, foldEvery, foldTotals } from '../src/db/rating.ts';
 import { ratings } from '../src/domain/rating.ts';
 import { backends, folded, post, rawDatabase, signUpEarlier, startServer, type TestServer } from './helpers.ts';
 
@@ -123,6 +123,22 @@ describe.each(backends)('folding the records\' changes into the totals on %s', (
     expect(await totalsOf('backlog')).toContain(`all 0 ${sum(SQLITE_FOLD_ROWS + extra)}`);
   });
 
+  it.skipIf(backend !== 'sqlite')('takes a larger share of a backlog where its changes are of the same accounts, each change once', async () => {
+    await signUpEarlier(s, 'repeating', 10);
+    await folded(s);
+    const { db } = store();
+    const { id } = await db.selectFrom('accounts').select('id').where('login', '=', 'repeating').executeTakeFirstOrThrow();
+    const count = 3 * SQLITE_FOLD_ROWS + 7;
+    await sql`with recursive g(i) as (select 1 union all select i + 1 from g where i < ${count})
+              insert into rating_changes (account_id, day, steps) select ${id}, 20240314, i from g`.execute(db);
+    const share = new FoldShare();
+    const taken: number[] = [];
+    for (let n = await foldTotals(store(), share); n > 0; n = await foldTotals(store(), share)) taken.push(n);
+    // One account's four totals: the share doubles after each full one.
+    expect(taken).toEqual([SQLITE_FOLD_ROWS, 2 * SQLITE_FOLD_ROWS, 7]);
+    expect(await totalsOf('repeating')).toContain(`day 20240314 ${(count * (count + 1)) / 2}`);
+  });
+
   // On SQLite the file's write lock takes the processes in turns; a second store in this one
   // thread would wait for a lock that this thread holds, so there the folds share one store.
   it('counts each change once when several processes fold at once', async () => {
@@ -142,6 +158,24 @@ describe.each(backends)('folding the records\' changes into the totals on %s', (
       if (other !== store()) await other.close();
     }
     for (let i = 0; i < tokens.length; i++) expect(await totalsOf(`folder${i}`)).toContain(`all 0 ${5000 + i}`);
+  });
+});
+
+describe('the share of changes a fold takes on SQLite', () => {
+  const least = SQLITE_FOLD_ROWS;
+  it.each([
+    ['distinct accounts keep the least share', least, least, 4 * least, least],
+    ['accounts twice in a share double it', least, least, 2 * least, 2 * least],
+    ['it grows at most twofold a fold', least, least, 4, 2 * least],
+    ['and to the most share', 4 * least, 4 * least, 4, SQLITE_FOLD_MAX_ROWS],
+    ['distinct accounts again bring it back at once', SQLITE_FOLD_MAX_ROWS, SQLITE_FOLD_MAX_ROWS, 4 * SQLITE_FOLD_MAX_ROWS, least],
+    ['a fold of less than its share leaves it', 2 * least, least, 4, 2 * least],
+    ['a fold that rewrote nothing counts as one total', least, least, 0, 2 * least],
+  ])('%s', (_, rows, taken, touched, next) => {
+    const share = new FoldShare();
+    share.rows = rows;
+    share.took(taken, touched);
+    expect(share.rows).toBe(next);
   });
 });
 

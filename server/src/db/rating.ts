@@ -103,11 +103,35 @@ const ADD_TO_TOTALS = `insert into rating_totals (period, start, account_id, ste
 const ON_CONFLICT = `on conflict (account_id, period, start) do update set steps = rating_totals.steps + excluded.steps`;
 
 /**
- * Changes SQLite folds in one transaction, which holds the file's write lock and this thread
- * meanwhile. A phone reports at most every 10 s, so one interval's changes are mostly of distinct
- * accounts: a larger share would make longer pauses and save little.
+ * Changes SQLite folds in one transaction at least, which holds the file's write lock and this
+ * thread meanwhile. A phone reports at most every 10 s, so one interval's changes are mostly of
+ * distinct accounts: a larger share of those would make longer pauses and save little.
  */
 export const SQLITE_FOLD_ROWS = 20_000;
+
+/** The most changes one fold takes on SQLite, where many of them are of the same accounts. */
+export const SQLITE_FOLD_MAX_ROWS = 5 * SQLITE_FOLD_ROWS;
+
+// What a share of distinct accounts' changes rewrites: a day, a week, a month and all time each.
+const TOTALS_PER_FOLD = 4 * SQLITE_FOLD_ROWS;
+
+/**
+ * The changes the next fold on SQLite takes. A fold costs about a page for each total it rewrites,
+ * wherever its changes came from, so that where accounts report many times in one share, a larger
+ * share rewrites as many totals as a share of distinct accounts does, and each of them once
+ * instead of at each fold. It grows at most twofold a fold, and only after a fold that a share
+ * limited, so that a quiet server keeps the least share.
+ */
+export class FoldShare {
+  rows = SQLITE_FOLD_ROWS;
+
+  /** A fold took `taken` changes, of a share of `rows`, and rewrote `touched` totals. */
+  took(taken: number, touched: number): void {
+    if (taken < this.rows) return;
+    const fitting = Math.round((taken * TOTALS_PER_FOLD) / Math.max(1, touched));
+    this.rows = Math.max(SQLITE_FOLD_ROWS, Math.min(fitting, 2 * this.rows, SQLITE_FOLD_MAX_ROWS));
+  }
+}
 
 const SQLITE_FOLD = `with c as materialized (
     select account_id, day, sum(steps) as steps from rating_changes
@@ -143,10 +167,10 @@ const FOLD_LOCK = 7_318_2012;
 /**
  * Adds the changes of the records that came since the last fold to the kept totals, in one
  * transaction: a fold that fails leaves every change it read for the next one. Returns the
- * number of changes taken; on SQLite at most SQLITE_FOLD_ROWS, the oldest first. On PostgreSQL it
+ * number of changes taken; on SQLite at most `share.rows`, the oldest first. On PostgreSQL it
  * returns 0 at once while another process folds.
  */
-export async function foldTotals(conn: Conn): Promise<number> {
+export async function foldTotals(conn: Conn, share = new FoldShare()): Promise<number> {
   return inTransaction(conn, async ({ db }) => {
     if (conn.dialect === 'postgres') {
       const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(${FOLD_LOCK}) as locked`.execute(db);
@@ -156,10 +180,12 @@ export async function foldTotals(conn: Conn): Promise<number> {
     const { rows } = await sql<{ first: number | null; last: number | null }>`select min(rowid) as first, max(rowid) as last from rating_changes`.execute(db);
     const { first, last } = rows[0];
     if (first === null || last === null) return 0;
-    const upTo = Math.min(last, first + SQLITE_FOLD_ROWS - 1);
-    await db.executeQuery(CompiledQuery.raw(SQLITE_FOLD, [first, upTo]));
+    const upTo = Math.min(last, first + share.rows - 1);
+    const added = await db.executeQuery(CompiledQuery.raw(SQLITE_FOLD, [first, upTo]));
     const deleted = await db.executeQuery(CompiledQuery.raw('delete from rating_changes where rowid between ? and ?', [first, upTo]));
-    return Number(deleted.numAffectedRows ?? 0);
+    const taken = Number(deleted.numAffectedRows ?? 0);
+    share.took(taken, Number(added.numAffectedRows ?? 0));
+    return taken;
   });
 }
 
@@ -170,7 +196,7 @@ export interface Folding {
 
 /**
  * Folds every `everyMs` (from the end of one fold to the start of the next, so that two never
- * overlap), at once again while a fold took a full share of a backlog. A failed fold is told to
+ * overlap), at once again while a fold took at least the least share: a backlog may be left. A failed fold is told to
  * `onError` and tried again at the next time.
  */
 export function foldEvery(fold: () => Promise<number>, everyMs: number, onError: (error: unknown) => void): Folding {
