@@ -1,6 +1,6 @@
 // The API server on a big database: each endpoint the phone uses, at each size asked for.
 // Usage: npm run -s -w bench server-scale -- --accounts 10000,100000,1000000 --days 30
-//        [--duration 10 --connections 16 --rounds 2 --log-level info --repo DIR | --server DIR --keep --only TEXT]
+//        [--duration 10 --connections 16 --rounds 2 --log-level info --repo DIR | --server DIR --keep --only TEXT --profile DIR]
 //        npm run -s -w bench server-scale -- --accounts 1000000 --from DIR [...]
 //        npm run -s -w bench server-scale -- --processes 4 [--accounts 10000 --days 30 --connections 256
 //                                                          --generator plain|autocannon|autocannon,plain --pin both|yes|no ...]
@@ -62,6 +62,8 @@ const { values: args } = parseArgs({
     pin: { type: 'string', default: 'both' },
     // Only the endpoints whose name holds this text, e.g. `steps/update`: more rounds in the same time.
     only: { type: 'string' },
+    // A folder for each server's CPU profile (node --cpu-prof), written when it stops.
+    profile: { type: 'string' },
   },
 });
 const sizes = args.accounts.split(',').map((n) => Number(n.replace(/_/g, '')));
@@ -228,9 +230,10 @@ async function fillPostgres(url: string, n: number, active: Active[], passwordHa
 
 async function startServer(env: Record<string, string>, port: number): Promise<{ child: ChildProcess; ms: number }> {
   const started = performance.now();
+  const profile = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(args.profile)}`] : [];
   const command = args.server
-    ? ['--import', 'tsx', join(resolve(args.server), 'server', 'src', 'main.ts')]
-    : [join(repo, 'server', 'dist', 'main.js')];
+    ? [...profile, '--import', 'tsx', join(resolve(args.server), 'server', 'src', 'main.ts')]
+    : [...profile, join(repo, 'server', 'dist', 'main.js')];
   const child = spawn(process.execPath, command, {
     cwd: args.server ? join(resolve(args.server), 'server') : join(repo, 'server'),
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: args['log-level'] },
