@@ -103,8 +103,8 @@ const ADD_TO_TOTALS = `insert into rating_totals (period, start, account_id, ste
 const ON_CONFLICT = `on conflict (account_id, period, start) do update set steps = rating_totals.steps + excluded.steps`;
 
 /**
- * Changes SQLite folds in one transaction at least, which holds the file's write lock and this
- * thread meanwhile. A phone reports at most every 10 s, so one interval's changes are mostly of
+ * The least share of changes SQLite folds in one transaction, which holds the file's write lock
+ * and this thread meanwhile. A phone reports at most every 10 s, so one interval's changes are mostly of
  * distinct accounts: a larger share of those would make longer pauses and save little.
  */
 export const SQLITE_FOLD_ROWS = 20_000;
@@ -196,8 +196,8 @@ export interface Folding {
 
 /**
  * Folds every `everyMs` (from the end of one fold to the start of the next, so that two never
- * overlap), at once again while a fold took at least the least share: a backlog may be left. A failed fold is told to
- * `onError` and tried again at the next time.
+ * overlap), at once again while a fold took at least the least share: a backlog may be left. A
+ * failed fold is told to `onError` and tried again at the next time.
  */
 export function foldEvery(fold: () => Promise<number>, everyMs: number, onError: (error: unknown) => void): Folding {
   let timer: NodeJS.Timeout | undefined;
