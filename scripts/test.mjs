@@ -9,6 +9,7 @@ ensureInstall();
 
 const suites = [
   ['application', ['run', '-s', '-w', 'app', 'test']],
+  ['phone ledger (Java)', ['run', '-s', '-w', 'app', 'test:java']],
   ['server', ['run', '-s', '-w', 'server', 'test']],
   ['benchmarks', ['run', '-s', '-w', 'bench', 'test']],
   ['browser', ['run', '-s', '-w', 'e2e', 'test']],
