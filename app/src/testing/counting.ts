@@ -105,6 +105,7 @@ export class FakeAutostart implements Autostart {
 export class FakeNotifications implements LocalNotificationsAccess {
   readonly shown: LocalNotice[] = [];
   permissionRequests = 0;
+  readonly refused = signal(false);
   async requestPermission() {
     this.permissionRequests += 1;
   }

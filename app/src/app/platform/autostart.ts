@@ -1,7 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
-import { AndroidAutostart } from './native-background';
 
 /** Starting the application again after the phone boots. */
 export interface Autostart {
@@ -11,7 +8,7 @@ export interface Autostart {
 
 export const AUTOSTART = new InjectionToken<Autostart>('start after boot', {
   providedIn: 'root',
-  // A browser never starts a page by itself, and iOS starts no application after boot.
-  factory: (): Autostart =>
-    Capacitor.getPlatform() === 'android' ? new AndroidAutostart(Preferences) : { enable: async () => undefined, disable: async () => undefined },
+  // A browser never starts a page by itself, and iOS starts no application after boot. Android's
+  // step service starts itself after boot while counting is on: the application has no part in it.
+  factory: (): Autostart => ({ enable: async () => undefined, disable: async () => undefined }),
 });

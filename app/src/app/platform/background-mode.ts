@@ -1,9 +1,8 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
-import { AppLog } from '../services/app-log';
 import { AndroidBackgroundExecution } from './native-background';
+import { STEP_SERVICE } from './step-sensor/step-service';
 
 /** The persistent notification shown while the application runs in the background. */
 export interface BackgroundNotice {
@@ -136,7 +135,7 @@ export const BACKGROUND_MODE = new InjectionToken<BackgroundExecution>('backgrou
     const platform = Capacitor.getPlatform();
     if (platform === 'android') {
       const onLeave = (handler: () => void) => void App.addListener('appStateChange', ({ isActive }) => !isActive && handler());
-      return new AndroidBackgroundExecution(ForegroundService, onLeave, inject(AppLog));
+      return new AndroidBackgroundExecution(inject(STEP_SERVICE), onLeave);
     }
     // iOS lets no application run on in the background; the step counter's catch-up at each return makes up for it.
     if (platform === 'ios') return new QuietBackgroundExecution();

@@ -1,6 +1,7 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken, type Signal, inject, signal } from '@angular/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { AppLog } from '../services/app-log';
+import { PermissionPrompts } from './permission-prompts';
 
 /** A notice in the system's notification area. */
 export interface LocalNotice {
@@ -15,8 +16,13 @@ export interface LocalNotice {
 }
 
 export interface LocalNotificationsAccess {
-  /** Asks the user once per run for permission to notify, where it has not been given or refused yet. */
+  /**
+   * Asks the user once per run for permission to notify, where it has not been given or refused
+   * yet; the prompt waits for any other one shown.
+   */
   requestPermission(): Promise<void>;
+  /** The user refused the notices (as last asked or checked). */
+  readonly refused: Signal<boolean>;
   /** Shows the notice now; a refusal of the platform is logged, never raised. */
   schedule(notice: LocalNotice): Promise<void>;
 }
@@ -30,6 +36,8 @@ export const LOCAL_NOTIFICATIONS = new InjectionToken<LocalNotificationsAccess>(
   providedIn: 'root',
   factory: () => {
     const log = inject(AppLog);
+    const prompts = inject(PermissionPrompts);
+    const refused = signal(false);
     let asked = false;
     const channels = new Map<string, Promise<void>>();
     const channel = (n: LocalNotice) => {
@@ -50,15 +58,20 @@ export const LOCAL_NOTIFICATIONS = new InjectionToken<LocalNotificationsAccess>(
       return channels.get(id)!.then(() => id);
     };
     return {
+      refused: refused.asReadonly(),
       requestPermission: async () => {
         if (asked) return;
         asked = true;
-        try {
-          const { display } = await LocalNotifications.checkPermissions();
-          if (display === 'prompt' || display === 'prompt-with-rationale') await LocalNotifications.requestPermissions();
-        } catch (error) {
-          log.warn('notifications are not available', error);
-        }
+        // In the queue from the call on, so that it comes before any prompt asked after it.
+        await prompts.ask(async () => {
+          try {
+            let { display } = await LocalNotifications.checkPermissions();
+            if (display === 'prompt' || display === 'prompt-with-rationale') ({ display } = await LocalNotifications.requestPermissions());
+            refused.set(display === 'denied');
+          } catch (error) {
+            log.warn('notifications are not available', error);
+          }
+        });
       },
       schedule: async (notice) => {
         try {

@@ -1,39 +1,29 @@
 import { AppLog } from '../services/app-log';
-import { AUTOSTART_KEY, AndroidAutostart, AndroidBackgroundExecution, HEALTH_SERVICE_TYPE } from './native-background';
+import { FakeAndroidPhone } from '../../testing/fake-step-service';
+import { advance, useFakeClock } from '../../testing/counting';
+import { AndroidBackgroundExecution } from './native-background';
+import { STOP_GRACE_MS, StepServiceControl } from './step-sensor/step-service';
 
 const quietLog = { error: vi.fn(), warn: vi.fn() } as unknown as AppLog;
 
 function android() {
-  const calls: unknown[][] = [];
-  const service = {
-    createNotificationChannel: vi.fn(async (o: unknown) => void calls.push(['channel', o])),
-    startForegroundService: vi.fn(async (o: unknown) => void calls.push(['start', o])),
-    stopForegroundService: vi.fn(async () => void calls.push(['stop'])),
-  };
+  const phone = new FakeAndroidPhone();
+  phone.access = 'granted';
+  const start = vi.spyOn(phone.plugin, 'start');
+  const service = new StepServiceControl(phone.plugin, quietLog);
   let leave: () => void = () => undefined;
-  const background = new AndroidBackgroundExecution(service, (handler) => (leave = handler), quietLog);
-  return { background, calls, service, leave: () => leave() };
+  const background = new AndroidBackgroundExecution(service, (handler) => (leave = handler));
+  return { background, service, phone, start, leave: () => leave() };
 }
 
+afterEach(() => vi.useRealTimers());
+
 describe('background execution on Android', () => {
-  it('runs a foreground service of the health type with the notice, once, while enabled', async () => {
-    const { background, calls } = android();
+  it("gives its notice to the step service's start", async () => {
+    const { background, service, start } = android();
     background.setDefaults({ title: 'Kelmo Steps', text: 'Идёт подсчёт шагов', silent: false });
-    await background.enable();
-    await background.enable();
-    await background.disable();
-    await background.disable();
-    await background.enable();
-    expect(calls.map((c) => c[0])).toEqual(['channel', 'start', 'stop', 'start']);
-    expect(calls[1][1]).toEqual({
-      id: expect.any(Number),
-      title: 'Kelmo Steps',
-      body: 'Идёт подсчёт шагов',
-      smallIcon: 'ic_stat_steps',
-      silent: false,
-      notificationChannelId: (calls[0][1] as { id: string }).id,
-      serviceType: HEALTH_SERVICE_TYPE,
-    });
+    await service.start();
+    expect(start).toHaveBeenCalledWith({ title: 'Kelmo Steps', text: 'Идёт подсчёт шагов' });
   });
 
   it('calls the activation handlers when the application leaves the front while enabled, and not after their removal', async () => {
@@ -49,25 +39,53 @@ describe('background execution on Android', () => {
     leave();
     expect(handler).toHaveBeenCalledTimes(1);
   });
-
-  it('still starts the service when the channel cannot be created', async () => {
-    const { background, service } = android();
-    service.createNotificationChannel.mockRejectedValueOnce(new Error('no channels'));
-    await background.enable();
-    expect(service.startForegroundService).toHaveBeenCalledTimes(1);
-  });
 });
 
-describe('start after boot on Android', () => {
-  it('sets and removes the mark the boot receiver reads', async () => {
-    const stored = new Map<string, string>();
-    const autostart = new AndroidAutostart({
-      set: async ({ key, value }) => void stored.set(key, value),
-      remove: async ({ key }) => void stored.delete(key),
-    });
-    await autostart.enable();
-    expect([...stored]).toEqual([[AUTOSTART_KEY, 'on']]);
-    await autostart.disable();
-    expect(stored.size).toBe(0);
+describe("the step service's starts and stops", () => {
+  beforeEach(() => useFakeClock(new Date(2024, 2, 5, 12, 0)));
+
+  it('stops the service only once the grace time has passed without a start', async () => {
+    const { service, phone } = android();
+    await service.start();
+    service.stop();
+    await advance(STOP_GRACE_MS - 100);
+    await service.start();
+    await advance(STOP_GRACE_MS);
+    expect(phone.running).toBe(true);
+    service.stop();
+    await advance(STOP_GRACE_MS);
+    expect(phone.running).toBe(false);
+    expect(phone.ledger.counting).toBe(false);
+  });
+
+  it('starts again where its own start was refused, and not once it runs', async () => {
+    const { service, phone, start } = android();
+    phone.setFront(false);
+    expect(await service.start()).toBe(false);
+    phone.setFront(true);
+    await service.retry(phone.state(undefined));
+    expect(phone.running).toBe(true);
+    await service.retry(phone.state(undefined));
+    expect(start).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts again where the ledger tells of a refused start the application did not make (the service after an update)', async () => {
+    const { service, phone, start } = android();
+    phone.ledger.start();
+    phone.setFront(false);
+    phone.startService();
+    phone.setFront(true);
+    expect(phone.state(undefined).startRefusedAt).toBeDefined();
+    await service.retry(phone.state(undefined));
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(phone.running).toBe(true);
+  });
+
+  it('a start that fails is logged and tried again', async () => {
+    const { service, phone, start } = android();
+    start.mockRejectedValueOnce(new Error('bridge gone'));
+    expect(await service.start()).toBe(false);
+    await service.retry({ days: [], counting: true, running: true });
+    expect(phone.running).toBe(true);
   });
 });

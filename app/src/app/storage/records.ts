@@ -63,6 +63,14 @@ export interface StepMark {
   running: boolean;
 }
 
+/**
+ * How far the application has taken Android's step ledger: per local day (YYYY-MM-DD), the
+ * steps of the ledger's day already added to that day's record.
+ */
+export interface LedgerMark {
+  days: Record<string, number>;
+}
+
 /** The keys of the key-value store and the value each holds. */
 export interface KeyValueSchema {
   customerData: CustomerRecord;
@@ -74,6 +82,8 @@ export interface KeyValueSchema {
   last_token: string;
   /** How far the phone's own step counter has been recorded (phone shells only). */
   step_mark: StepMark;
+  /** How far Android's step ledger has been recorded. */
+  step_ledger_mark: LedgerMark;
 }
 
 /** The share mark of a news item: "news17" for item 17. */

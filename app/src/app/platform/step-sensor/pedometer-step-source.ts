@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { CapacitorPedometerPlugin, Measurement } from '@capgo/capacitor-pedometer';
 import type { AppLog } from '../../services/app-log';
+import type { PermissionPrompts } from '../permission-prompts';
 import type { StepMark } from '../../storage/records';
 import type { CountSteps, SourceReport, StepSource } from './recording-step-sensor';
 
@@ -28,6 +29,8 @@ export interface PedometerSourceDeps {
    */
   answersRanges: boolean;
   marks: StepMarkStore;
+  /** The prompt for motion access waits for any other prompt shown. */
+  prompts: PermissionPrompts;
   /** Calls the handler each time the application comes back to the front; returns its removal. */
   onForeground(handler: () => void): () => void;
   log: AppLog;
@@ -137,7 +140,7 @@ export class PedometerStepSource implements StepSource {
       let { activityRecognition: state } = await plugin.checkPermissions();
       if ((state === 'prompt' || state === 'prompt-with-rationale') && !this.asked) {
         this.asked = true;
-        ({ activityRecognition: state } = await plugin.requestPermissions());
+        ({ activityRecognition: state } = await this.deps.prompts.ask(() => plugin.requestPermissions()));
       }
       if (state === 'granted') return true;
     } catch (error) {
@@ -169,9 +172,12 @@ export class PedometerStepSource implements StepSource {
     // A reading the mark has already passed (a late event, a second return to the front).
     if (until <= mark.at) return;
     const sameCount = mark.since === since;
-    if (this.deps.answersRanges && (!sameCount || steps < mark.counter || crossesMidnight(mark.at, until))) {
-      // The phone says exactly when: ask it for the time since the mark, day by day.
-      await this.catchUpRange(until, { since, counter: steps });
+    const dipped = sameCount && steps < mark.counter;
+    if (this.deps.answersRanges && (!sameCount || dipped || crossesMidnight(mark.at, until))) {
+      // The phone says exactly when: ask it for the time since the mark, day by day. A count that
+      // dipped is none to go on from (it recovers at the next reading, which would add the dip
+      // again): the next reading asks the phone once more.
+      await this.catchUpRange(until, dipped ? null : { since, counter: steps });
       return;
     }
     let added: number;

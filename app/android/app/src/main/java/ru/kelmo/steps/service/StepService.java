@@ -6,8 +6,10 @@ import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.app.Service;
+import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
+import android.content.IntentFilter;
 import android.content.pm.PackageManager;
 import android.content.pm.ServiceInfo;
 import android.hardware.Sensor;
@@ -54,6 +56,13 @@ public class StepService extends Service implements SensorEventListener2 {
     private boolean relistenAfterFlush;
     private long bootCount = StepLedger.UNKNOWN_BOOT;
     private LedgerStore store;
+    /** At a shutdown the readings the hub holds come first: after the reboot they would be gone. */
+    private final BroadcastReceiver onShutdown = new BroadcastReceiver() {
+        @Override
+        public void onReceive(Context context, Intent intent) {
+            if (listening) sensors.flush(StepService.this);
+        }
+    };
 
     /**
      * Starts the service (counting on). Returns null when Android took the start, or why it refused
@@ -63,6 +72,8 @@ public class StepService extends Service implements SensorEventListener2 {
     public static String start(Context context) {
         LedgerStore store = LedgerStore.get(context);
         store.startCounting();
+        // Already in the foreground: nothing to start, and a start from the background might be refused.
+        if (running != null && running.listening) return null;
         Intent intent = new Intent(context, StepService.class).setAction(ACTION_START);
         try {
             ContextCompat.startForegroundService(context, intent);
@@ -108,6 +119,7 @@ public class StepService extends Service implements SensorEventListener2 {
             if (counter == null) counter = sensors.getDefaultSensor(Sensor.TYPE_STEP_COUNTER);
         }
         bootCount = Settings.Global.getInt(getContentResolver(), Settings.Global.BOOT_COUNT, (int) StepLedger.UNKNOWN_BOOT);
+        registerReceiver(onShutdown, new IntentFilter(Intent.ACTION_SHUTDOWN));
         running = this;
     }
 
@@ -133,6 +145,7 @@ public class StepService extends Service implements SensorEventListener2 {
 
     @Override
     public void onDestroy() {
+        unregisterReceiver(onShutdown);
         if (listening) sensors.unregisterListener(this);
         listening = false;
         if (running == this) running = null;
