@@ -167,6 +167,11 @@ export class FakeAndroidPhone {
     this.held = [];
   }
 
+  /** StepService.flush: the hub hands over what it holds. */
+  flush(): void {
+    if (this.running) this.deliver();
+  }
+
   state(since: string | undefined): LedgerState {
     const state: LedgerState = { days: this.ledger.daysFrom(since), counting: this.ledger.counting, running: this.running };
     if (this.startRefusedAt > 0) state.startRefusedAt = this.startRefusedAt;
@@ -212,7 +217,8 @@ export class FakeStepServicePlugin implements StepServicePlugin {
     this.calls.push('stop');
     this.phone.stopService();
   }
-  async read(options?: { since?: string }) {
+  async read(options?: { since?: string; flush?: boolean }) {
+    if (options?.flush) this.phone.flush();
     return this.phone.state(options?.since);
   }
   async addListener(_event: 'change', listener: () => void): Promise<PluginListenerHandle> {

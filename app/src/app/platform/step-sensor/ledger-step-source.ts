@@ -76,7 +76,8 @@ export class LedgerStepSource implements StepSource {
   private async open(generation: number): Promise<void> {
     if (!(await this.usable())) return;
     if (this.stale(generation)) return;
-    this.listener = await this.deps.service.plugin.addListener('change', () => void this.serial(generation, () => this.catchUp()));
+    // Readings the service took while on screen: they are in the ledger already.
+    this.listener = await this.deps.service.plugin.addListener('change', () => void this.serial(generation, () => this.catchUp(false)));
     if (this.stale(generation)) return this.close();
     await this.deps.service.start();
     if (this.stale(generation)) return;
@@ -114,8 +115,11 @@ export class LedgerStepSource implements StepSource {
     return false;
   }
 
-  /** Reads the ledger from the mark's oldest day on and adds what each day gained. */
-  private async catchUp(): Promise<LedgerState | null> {
+  /**
+   * Reads the ledger from the mark's oldest day on and adds what each day gained; with `flush`,
+   * once the readings the sensor hub holds back are in it.
+   */
+  private async catchUp(flush = true): Promise<LedgerState | null> {
     if (!this.mark) this.mark = await this.deps.marks.load().catch((error) => {
       this.deps.log.error('the step ledger mark could not be read', error);
       return null;
@@ -123,7 +127,7 @@ export class LedgerStepSource implements StepSource {
     let state: LedgerState;
     try {
       const since = this.mark ? Object.keys(this.mark.days).sort()[0] : undefined;
-      state = await this.deps.service.plugin.read(since ? { since } : {});
+      state = await this.deps.service.plugin.read(since ? { since, flush } : { flush });
     } catch (error) {
       this.deps.log.warn('the step ledger could not be read', error);
       return null;

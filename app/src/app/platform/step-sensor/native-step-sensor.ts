@@ -20,7 +20,8 @@ function onForeground(handler: () => void): () => void {
  * Android's through the application's step service and its ledger of days; iOS's through Core
  * Motion's pedometer, which answers for any time of the last week.
  */
-export function createNativeStepSensor(deps: RecordingSensorDeps, store: KeyValueStore, prompts: PermissionPrompts, service: StepServiceControl): RecordingStepSensor {
+export function createNativeStepSensor(sensorDeps: RecordingSensorDeps, store: KeyValueStore, prompts: PermissionPrompts, service: StepServiceControl): RecordingStepSensor {
+  const deps = { ...sensorDeps, updateAtStart: true };
   if (Capacitor.getPlatform() === 'android') {
     const marks: LedgerMarkStore = {
       load: () => store.get('step_ledger_mark'),

@@ -42,6 +42,12 @@ export interface StepSource {
 export interface RecordingSensorDeps extends Omit<RecorderDeps, 'records' | 'written'> {
   /** The daily record database, or null where it is not available. */
   records: () => Promise<SensorRecords | null>;
+  /**
+   * One update once the source has begun: a phone's counter counts while the application is
+   * away, so today's record may hold steps (caught up on before a restart) that readers should
+   * see before the next step comes.
+   */
+  updateAtStart?: boolean;
 }
 
 interface Run {
@@ -123,6 +129,7 @@ export class RecordingStepSensor implements StepSensor {
     this.watch(run);
     await this.source.begin((steps, at) => recorder.add(steps, at), this.reportOf(run));
     if (!run.stopping) {
+      if (this.deps.updateAtStart) run.updates.next();
       addEventListener('pagehide', this.onPageHide);
       document.addEventListener('visibilitychange', this.onVisibility);
     }

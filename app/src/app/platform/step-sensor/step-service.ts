@@ -34,8 +34,11 @@ export interface StepServicePlugin {
   start(options: { title: string; text: string }): Promise<{ started: boolean; refusal?: 'background' }>;
   /** Counting off: the service ends, and the counter is no longer listened to. */
   stop(): Promise<void>;
-  /** The days from `since` (YYYY-MM-DD) on, every day kept without it. */
-  read(options?: { since?: string }): Promise<LedgerState>;
+  /**
+   * The days from `since` (YYYY-MM-DD) on, every day kept without it; with `flush`, once the
+   * readings the sensor hub holds back (minutes while off screen) are in the ledger.
+   */
+  read(options?: { since?: string; flush?: boolean }): Promise<LedgerState>;
   /** The ledger took new steps. */
   addListener(eventName: 'change', listener: () => void): Promise<PluginListenerHandle>;
 }

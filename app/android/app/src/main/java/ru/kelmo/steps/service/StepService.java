@@ -17,12 +17,16 @@ import android.hardware.SensorEvent;
 import android.hardware.SensorEventListener2;
 import android.hardware.SensorManager;
 import android.os.Build;
+import android.os.Handler;
 import android.os.IBinder;
+import android.os.Looper;
 import android.os.SystemClock;
 import android.provider.Settings;
 import android.util.Log;
 import androidx.annotation.Nullable;
 import androidx.core.content.ContextCompat;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.TimeZone;
 import ru.kelmo.steps.MainActivity;
 import ru.kelmo.steps.R;
@@ -45,17 +49,23 @@ public class StepService extends Service implements SensorEventListener2 {
     private static final int LATENCY_FRONT_US = 1_000_000;
     private static final int LATENCY_BACK_US = 5 * 60 * 1_000_000;
 
+    /** A flush that Android does not confirm is taken as done after this long. */
+    private static final long FLUSH_WAIT_MS = 1000;
+
     private static volatile StepService running;
     private static volatile boolean front;
+    private static final Handler MAIN = new Handler(Looper.getMainLooper());
 
     private SensorManager sensors;
     @Nullable
     private Sensor counter;
-    private boolean listening;
+    private volatile boolean listening;
     /** A change of latency waits for the readings held back so far. */
     private boolean relistenAfterFlush;
     private long bootCount = StepLedger.UNKNOWN_BOOT;
     private LedgerStore store;
+    /** Those waiting for the readings the hub holds (on the main thread, as the sensor's events). */
+    private final List<Runnable> flushWaiters = new ArrayList<>();
     /** At a shutdown the readings the hub holds come first: after the reboot they would be gone. */
     private final BroadcastReceiver onShutdown = new BroadcastReceiver() {
         @Override
@@ -99,6 +109,20 @@ public class StepService extends Service implements SensorEventListener2 {
 
     public static boolean isRunning() {
         return running != null;
+    }
+
+    /** Has the hub hand over the readings it holds, then runs `done` on the main thread (at once where nothing listens). */
+    public static void flush(Runnable done) {
+        MAIN.post(() -> {
+            StepService service = running;
+            if (service == null || !service.listening) {
+                done.run();
+                return;
+            }
+            service.flushWaiters.add(done);
+            if (!service.sensors.flush(service)) service.flushDone();
+            else MAIN.postDelayed(service::flushDone, FLUSH_WAIT_MS);
+        });
     }
 
     /** The application came to the front or left it: readings come at once, or in batches. */
@@ -145,6 +169,7 @@ public class StepService extends Service implements SensorEventListener2 {
 
     @Override
     public void onDestroy() {
+        flushDone();
         unregisterReceiver(onShutdown);
         if (listening) sensors.unregisterListener(this);
         listening = false;
@@ -168,6 +193,7 @@ public class StepService extends Service implements SensorEventListener2 {
 
     @Override
     public void onFlushCompleted(Sensor sensor) {
+        flushDone();
         if (!relistenAfterFlush) return;
         relistenAfterFlush = false;
         if (listening) sensors.unregisterListener(this);
@@ -177,6 +203,12 @@ public class StepService extends Service implements SensorEventListener2 {
 
     @Override
     public void onAccuracyChanged(Sensor sensor, int accuracy) {}
+
+    private void flushDone() {
+        List<Runnable> waiting = new ArrayList<>(flushWaiters);
+        flushWaiters.clear();
+        for (Runnable done : waiting) done.run();
+    }
 
     private void listen() {
         if (listening || counter == null) return;

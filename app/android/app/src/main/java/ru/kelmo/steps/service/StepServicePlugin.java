@@ -102,9 +102,17 @@ public class StepServicePlugin extends Plugin {
         call.resolve();
     }
 
-    /** The ledger's days from `since` (YYYY-MM-DD; all without it), and the service's state. */
+    /**
+     * The ledger's days from `since` (YYYY-MM-DD; all without it), and the service's state; with
+     * `flush`, once the readings the sensor hub holds back are in the ledger.
+     */
     @PluginMethod
     public void read(PluginCall call) {
+        if (Boolean.TRUE.equals(call.getBoolean("flush", false))) StepService.flush(() -> answerRead(call));
+        else answerRead(call);
+    }
+
+    private void answerRead(PluginCall call) {
         String since = call.getString("since");
         Map<String, Long> days;
         try {
