@@ -96,6 +96,33 @@ describe('HomePage: leaving and entering', () => {
     expect(home.notifications.permissionRequests).toBe(1);
   });
 
+  it.each([
+    [false, 'Уведомления запрещены: телефон не сообщит о достигнутой цели. Разрешите их в Настройках телефона: Kelmo Steps → Уведомления.'],
+    [
+      true,
+      'Уведомления запрещены: телефон не сообщит о достигнутой цели и не покажет, что идёт подсчёт шагов. Разрешите их: Настройки → Приложения → Kelmo Steps → Уведомления.',
+    ],
+  ])('on a phone (Android %s) says once under the counter that the notices were refused, and where to allow them', async (isAndroid, text) => {
+    const shell = Object.assign(new FakeShell(), { isNative: true, isAndroid });
+    const home = await open({ providers: [{ provide: DEVICE_SHELL, useValue: shell }] });
+    const lines = () => {
+      home.fixture.detectChanges();
+      return [...(home.fixture.nativeElement as HTMLElement).querySelectorAll('.notification-notice')].map((p) => p.textContent!.trim());
+    };
+    expect(lines()).toEqual([]);
+    home.notifications.refused.set(true);
+    expect(lines()).toEqual([text]);
+    home.notifications.refused.set(false);
+    expect(lines()).toEqual([]);
+  });
+
+  it('says nothing of refused notices in a browser', async () => {
+    const home = await open();
+    home.notifications.refused.set(true);
+    home.fixture.detectChanges();
+    expect((home.fixture.nativeElement as HTMLElement).querySelector('.notification-notice')).toBeNull();
+  });
+
   it('asks for notification permission at once on a phone shell', async () => {
     const shell = Object.assign(new FakeShell(), { isNative: true });
     const home = await open({ providers: [{ provide: DEVICE_SHELL, useValue: shell }] });

@@ -13,6 +13,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { CountingSession } from '../../counting/counting-session';
 import { type DatabaseState, HealthDatabase } from '../../storage/health-database';
 import { DEVICE_SHELL } from '../../platform/shell';
+import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications';
 import type { StepSensorStatus } from '../../platform/step-sensor/step-sensor';
 import type { CustomerRecord, SettingsRecord } from '../../storage/records';
 import { ProgressRing } from './progress-ring';
@@ -53,6 +54,13 @@ function motionNotice(status: StepSensorStatus, shell: { isNative: boolean; isAn
   }
 }
 
+/** The line under the counter when the phone refused the notices, with where to allow them. */
+function noticesRefused(shell: { isAndroid: boolean }): string {
+  return shell.isAndroid
+    ? 'Уведомления запрещены: телефон не сообщит о достигнутой цели и не покажет, что идёт подсчёт шагов. Разрешите их: Настройки → Приложения → Kelmo Steps → Уведомления.'
+    : 'Уведомления запрещены: телефон не сообщит о достигнутой цели. Разрешите их в Настройках телефона: Kelmo Steps → Уведомления.';
+}
+
 /** The home screen: today's count against the target. The counting session behind it lives and goes with it. */
 @Component({
   selector: 'page-home',
@@ -68,6 +76,7 @@ export class HomePage implements OnDestroy {
   private readonly database = inject(HealthDatabase);
   readonly navigation = inject(NavigationService);
   private readonly shell = inject(DEVICE_SHELL);
+  private readonly notifications = inject(LOCAL_NOTIFICATIONS);
 
   readonly menuIcon = menu;
   readonly playIcon = play;
@@ -90,6 +99,8 @@ export class HomePage implements OnDestroy {
       ? { steps: String(this.steps()), left: String(this.left()), distance: this.distance(), calories: this.calories() }
       : { steps: NO_VALUE, left: NO_VALUE, distance: NO_VALUE, calories: NO_VALUE },
   );
+  /** Shown on a phone whose user refused the notices (a browser's own settings say so there). */
+  readonly notificationNotice = computed(() => (this.shell.isNative && this.notifications.refused() ? noticesRefused(this.shell) : null));
   /** Shown while counting is on and the phone gives no motion readings. */
   readonly motionNotice = computed(() => (this.count() ? motionNotice(this.session.sensorStatus(), this.shell) : null));
 

@@ -15,6 +15,10 @@ import { setUpCounting } from '../../testing/counting-setup';
 import { FakeAndroidPhone } from '../../testing/fake-step-service';
 import { FakePedometer, Phone } from '../../testing/fake-pedometer';
 import { CountingSession } from './counting-session';
+import { DEVICE_SHELL } from '../platform/shell';
+import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications';
+import { FakeNotifications } from '../../testing/counting';
+import { FakeShell } from '../../testing/fakes';
 
 const quietLog = { error: vi.fn(), warn: vi.fn(), info: vi.fn() } as unknown as AppLog;
 const at = (day: number, hours: number, minutes = 0) => new Date(2024, 2, day, hours, minutes).getTime();
@@ -27,9 +31,13 @@ interface Device {
   sensor(engine: () => SqlEngine): RecordingStepSensor;
 }
 
-function android(): Device {
+function phoneWithAccess(): FakeAndroidPhone {
   const phone = new FakeAndroidPhone();
   phone.access = 'granted';
+  return phone;
+}
+
+function android(phone = phoneWithAccess()): Device {
   const fronts: (() => void)[] = [];
   return {
     walk: (n, when) => phone.walk(n, when),
@@ -43,7 +51,7 @@ function android(): Device {
       const source = new LedgerStepSource({
         service: new StepServiceControl(phone.plugin, quietLog),
         marks: { load: () => store.get('step_ledger_mark'), save: (mark) => store.set('step_ledger_mark', mark) },
-        prompts: new PermissionPrompts(),
+        prompts: inject(PermissionPrompts),
         onForeground: (handler) => {
           fronts.push(handler);
           return () => fronts.splice(fronts.indexOf(handler), 1);
@@ -134,6 +142,66 @@ describe('a walk over midnight through the counting session, the real step sourc
     const reports = parts.reports().map((r) => [r['date'], r['steps']]);
     expect(reports.filter(([date]) => date === '05.03.2024').at(-1)).toEqual(['05.03.2024', '300']);
     expect(reports.filter(([date]) => date === '06.03.2024').at(-1)).toEqual(['06.03.2024', '50']);
+    session.ngOnDestroy();
+    await settle();
+  });
+});
+
+/** The notices' prompt as the platform shows it: through the same queue, answered when the test says. */
+class PromptedNotifications extends FakeNotifications {
+  private readonly prompts = inject(PermissionPrompts);
+  answer: (refused: boolean) => void = () => undefined;
+  open = false;
+  override async requestPermission() {
+    this.permissionRequests += 1;
+    await this.prompts.ask(
+      () =>
+        new Promise<void>((resolve) => {
+          this.open = true;
+          this.answer = (refused) => {
+            this.open = false;
+            this.refused.set(refused);
+            resolve();
+          };
+        }),
+    );
+  }
+}
+
+describe('the first start on an Android phone', () => {
+  it.each([
+    ['both allowed', false, 'granted', 'reading'],
+    ['the notices refused, activity allowed', true, 'granted', 'reading'],
+    ['the notices allowed, activity refused', false, 'denied', 'denied'],
+  ] as const)('asks for the notices first and for activity recognition only once that is answered (%s)', async (_case, noticesRefused, activity, status) => {
+    useFakeClock(new Date(2024, 2, 5, 12, 0));
+    const phone = new FakeAndroidPhone();
+    phone.access = 'prompt';
+    phone.answer = activity;
+    const device = android(phone);
+    let engine: SqlEngine | null = null;
+    const shell = Object.assign(new FakeShell(), { isNative: true, isAndroid: true });
+    const parts = await setUpCounting({
+      providers: [
+        { provide: STEP_SENSOR, useFactory: () => device.sensor(() => engine!) },
+        { provide: DEVICE_SHELL, useValue: shell },
+        { provide: LOCAL_NOTIFICATIONS, useFactory: () => new PromptedNotifications() },
+      ],
+    });
+    engine = parts.engine;
+    const notices = TestBed.inject(LOCAL_NOTIFICATIONS) as PromptedNotifications;
+    const session = TestBed.runInInjectionContext(() => new CountingSession());
+    await session.open();
+    await settle();
+    expect(session.count()).toBe(true);
+    expect(notices.open).toBe(true);
+    expect(phone.plugin.calls).toEqual([]);
+    notices.answer(noticesRefused);
+    await settle();
+    expect(phone.asked).toBe(1);
+    expect(session.sensorStatus()).toBe(status);
+    expect(notices.refused()).toBe(noticesRefused);
+    expect(phone.running).toBe(activity === 'granted');
     session.ngOnDestroy();
     await settle();
   });
