@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { PASSWORD, dateKey, logIn, newCustomer, serverUrl, syncDays } from '../support/api';
+import { PASSWORD, dateKey, logIn, newCustomer, reportSteps, serverUrl, syncDays } from '../support/api';
+import { notice, openSection, operatorDesk } from '../support/console';
 import { alertButton, closeBrowser, insertDay, kv, loggedInPhone, newDesktop, openFromMenu, shot, sql, toast } from '../support/phone';
 
 const contexts: BrowserContext[] = [];
@@ -80,5 +81,41 @@ describe('the person\'s own data', () => {
     await page.getByRole('heading', { name: 'Аккаунт удалён' }).waitFor();
     await shot(page, 'site-account-deleted', 0);
     await expect(logIn(customer.login)).rejects.toThrow(/401/);
+  });
+
+  it('deletes an account from the console on a written request; its order stays, as the order of a deleted account', async () => {
+    const walker = await newCustomer('requested');
+    await reportSteps(walker.token, dateKey(new Date(Date.now() - 86_400_000)), 9000);
+    const ordered = await fetch(`${serverUrl()}api/products/order`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: walker.token, product_id: '1' }).toString(),
+    });
+    expect(ordered.status).toBe(200);
+
+    const desk = await operatorDesk();
+    contexts.push(desk.context);
+    const { page } = desk;
+    await openSection(page, 'Аккаунты', 'page-accounts');
+    await page.getByLabel('Логин или e-mail').fill(walker.login);
+    await page.getByRole('button', { name: 'Найти' }).click();
+    await page.getByRole('link', { name: walker.login }).click();
+    const account = page.locator('page-account');
+    await account.getByRole('button', { name: 'Удалить аккаунт' }).waitFor();
+    let question = '';
+    page.once('dialog', (dialog) => ((question = dialog.message()), void dialog.accept()));
+    await account.getByRole('button', { name: 'Удалить аккаунт' }).click();
+    await page.locator('page-accounts').waitFor();
+    await notice(page, `Аккаунт ${walker.login} удалён`);
+    expect(question).toContain('по письменному запросу');
+    await expect(logIn(walker.login)).rejects.toThrow(/401/);
+
+    await openSection(page, 'Заказы', 'page-orders');
+    const line = page.locator('page-orders table.grid tbody tr', { hasText: 'Бутылка для воды' }).filter({ hasText: 'удалён' }).first();
+    await line.waitFor();
+    expect(await line.textContent()).not.toContain(walker.login);
+    await shot(page, 'console-deleted-order', 0);
+    await openSection(page, 'Журнал действий', 'page-audit');
+    await page.locator('page-audit tbody tr', { hasText: 'Аккаунт удалён' }).first().waitFor();
   });
 });

@@ -178,8 +178,9 @@ export class AccountPage {
       this.notice.error(messageOf(e));
       return;
     }
-    this.notice.done(`Аккаунт ${login} удалён`);
+    // The list it came from: this account's page no longer exists.
     await this.router.navigateByUrl('/accounts');
+    this.notice.done(`Аккаунт ${login} удалён`);
   }
 
   private async load(id: string): Promise<void> {
