@@ -10,25 +10,34 @@ import { nativeDataFiles, webDataFiles } from './data-file';
 class FakeFilesystem implements Pick<FilesystemPlugin, 'writeFile' | 'deleteFile' | 'readdir' | 'rmdir'> {
   /** Paths in the cache directory; a path ending in "/" is a directory. */
   readonly cache = new Map<string, string>();
+  /** The same of the temporary directory. */
+  readonly temporary = new Map<string, string>();
   failWrite = false;
+
+  private folder(directory?: Directory): Map<string, string> {
+    if (directory === Directory.Cache) return this.cache;
+    if (directory === Directory.Temporary) return this.temporary;
+    throw new Error('only the cache and the temporary folder in this fake');
+  }
 
   async writeFile(o: Parameters<FilesystemPlugin['writeFile']>[0]) {
     if (this.failWrite) throw new Error('No space left on device');
-    if (o.directory !== Directory.Cache) throw new Error('only the cache in this fake');
     if (o.encoding === undefined && !/^[A-Za-z0-9+/=]*$/.test(String(o.data))) throw new Error('The supplied data is not valid base64 content.');
-    this.cache.set(o.path, String(o.data));
+    this.folder(o.directory).set(o.path, String(o.data));
     return { uri: `file:///data/user/0/app/cache/${o.path}` };
   }
   async deleteFile(o: Parameters<FilesystemPlugin['deleteFile']>[0]) {
-    if (!this.cache.delete(o.path)) throw new Error('File does not exist');
+    if (!this.folder(o.directory).delete(o.path)) throw new Error('File does not exist');
   }
   async rmdir(o: Parameters<FilesystemPlugin['rmdir']>[0]) {
-    const inside = [...this.cache.keys()].filter((p) => p.startsWith(`${o.path}/`));
+    const folder = this.folder(o.directory);
+    const inside = [...folder.keys()].filter((p) => p.startsWith(`${o.path}/`));
     if (inside.length > 1 && !o.recursive) throw new Error('Folder is not empty');
-    for (const p of [...inside, `${o.path}/`]) this.cache.delete(p);
+    for (const p of [...inside, `${o.path}/`]) folder.delete(p);
   }
   async readdir(o: Parameters<FilesystemPlugin['readdir']>[0]) {
-    const names = new Set([...this.cache.keys()].filter((p) => p.startsWith(o.path)).map((p) => p.split('/')[0] + (p.includes('/') ? '/' : '')));
+    const folder = this.folder(o.directory);
+    const names = new Set([...folder.keys()].filter((p) => p.startsWith(o.path)).map((p) => p.split('/')[0] + (p.includes('/') ? '/' : '')));
     const files: FileInfo[] = [...names].map((n) => ({ name: n.replace(/\/$/, ''), type: n.endsWith('/') ? 'directory' : 'file', size: 0, uri: '' }) as FileInfo);
     return { files };
   }
@@ -78,12 +87,13 @@ describe('data files on a phone', () => {
     expect(sheet.shared).toEqual([]);
   });
 
-  it('empties the cache directory, folders and all', async () => {
+  it('empties the cache and the temporary folder, folders and all', async () => {
     const { files, data } = setUp();
     await files.writeFile({ path: 'avatar.jpg', data: 'AAAA', directory: Directory.Cache });
     for (const p of ['pictures/', 'pictures/1.jpg', 'pictures/2.jpg']) files.cache.set(p, '');
+    files.temporary.set('photo_1735948800.jpg', '');
     await data.clearCaches();
-    expect([...files.cache.keys()]).toEqual([]);
+    expect([...files.cache.keys(), ...files.temporary.keys()]).toEqual([]);
   });
 });
 

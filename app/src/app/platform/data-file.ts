@@ -41,10 +41,13 @@ export function nativeDataFiles(files: Files, sheet: Sheet): DataFiles {
       }
     },
     async clearCaches() {
-      const { files: entries } = await files.readdir({ path: '', directory: Directory.Cache });
-      for (const entry of entries) {
-        if (entry.type === 'directory') await files.rmdir({ path: entry.name, directory: Directory.Cache, recursive: true });
-        else await files.deleteFile({ path: entry.name, directory: Directory.Cache });
+      // The cache, and iOS's temporary folder where the camera leaves the pictures it took (the cache again on Android).
+      for (const directory of [Directory.Cache, Directory.Temporary]) {
+        const { files: entries } = await files.readdir({ path: '', directory });
+        for (const entry of entries) {
+          if (entry.type === 'directory') await files.rmdir({ path: entry.name, directory, recursive: true });
+          else await files.deleteFile({ path: entry.name, directory });
+        }
       }
     },
   };
