@@ -381,7 +381,7 @@ describe.each(backends)('the console on %s', (backend) => {
       const { order_id } = await order(token, mug);
       const id = (await call('GET', 'accounts?q=reviewed')).json().result.accounts[0].id;
       const r = (await call('GET', `accounts/${id}`)).json().result;
-      expect(r.account).toEqual({ id, login: 'reviewed', email: 'reviewed@mail.ru', name: 'Иван', created_at: s.clock.now.getTime() - 5 * 86_400_000, blocked_at: null });
+      expect(r.account).toEqual({ id, login: 'reviewed', email: 'reviewed@mail.ru', name: 'Иван', created_at: s.clock.now.getTime() - 5 * 86_400_000, blocked_at: null, deleted_at: null });
       expect(r.balance).toBe(10250);
       expect(r.days).toEqual([
         { date: '2024-03-12', steps: 4000, bonus: 0 },

@@ -141,4 +141,36 @@ describe.each(backends)('reply bodies on %s, to the byte', (backend) => {
     expectBody(await get(s.app, 'pages/get', { page_id: 77 }), 404, { error: 'Unknown page' });
     expectBody(await get(s.app, 'nothing'), 404, { error: 'Not found' });
   });
+
+  it('the copy of the account\'s data, and its deletion', async () => {
+    const instant = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+    const now = s.clock.now.getTime();
+    const login = (await post(s.app, 'account/login', { login: 'exact', password: 'secret1' })).json().result;
+    const copy = await post(s.app, 'account/export', { token });
+    const order = (await s.app.kelmo.ctx.store.db.selectFrom('orders').select('id').executeTakeFirstOrThrow()).id;
+    const day = (date: string, steps: number, bonus: number, target: number, length: number, weight: number) => ({ date, steps, bonus, target, step_length: length, weight });
+    expectBody(copy, 200, {
+      result: {
+        made_at: instant(now),
+        profile: {
+          login: 'exact',
+          name: TYPED,
+          email: 'Exact@Mail.ru',
+          birthday: '1990-05-12',
+          sex: 2,
+          instagram: TYPED,
+          avatar: login.avatar,
+          referral_code: referral,
+          registered_at: instant(now - 5 * 86_400_000),
+        },
+        days: [day('2024-03-12', 1234, 0, 6000, 70, 70), day('2024-03-13', 0, 300, 0, 0, 0), day('2024-03-14', 1234, 0, 6000, 70, 70)],
+        orders: [{ id: order, date: instant(now), product: AWKWARD, price: 100, status: 'новый' }],
+        promo_codes: [{ code: 'EXACTBYTES01', date: '2024-03-13', steps: 300 }],
+        days_csv: 'Дата;Шаги;Бонусные шаги;Цель;Длина шага;Вес\r\n2024-03-12;1234;0;6000;70;70\r\n2024-03-13;0;300;0;0;0\r\n2024-03-14;1234;0;6000;70;70\r\n',
+      },
+    });
+    expectBody(await post(s.app, 'account/delete', { token, password: 'wrong11' }), 403, { error: 'Wrong password' });
+    expectBody(await post(s.app, 'account/delete', { token, password: 'secret1' }), 200, { result: { status: 'deleted' } });
+    expectBody(await post(s.app, 'account/delete', { token, password: 'secret1' }), 401, { error: 'Unknown token' });
+  });
 });

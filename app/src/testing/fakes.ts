@@ -36,11 +36,11 @@ export class FakeAlerts {
     return this.confirmAnswer;
   }
 
-  readonly prompts: { text: string; placeholder: string; buttons: string[] }[] = [];
+  readonly prompts: { text: string; placeholder: string; buttons: string[]; type?: string }[] = [];
   /** What the next prompt resolves with: the text entered, or null for its second button. */
   promptAnswer: string | null = null;
-  async prompt(text: string, placeholder: string, okText: string, cancelText: string) {
-    this.prompts.push({ text, placeholder, buttons: [okText, cancelText] });
+  async prompt(text: string, placeholder: string, okText: string, cancelText: string, type?: string) {
+    this.prompts.push({ text, placeholder, buttons: [okText, cancelText], ...(type ? { type } : {}) });
     return this.promptAnswer;
   }
 

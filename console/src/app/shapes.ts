@@ -71,6 +71,8 @@ export interface Account {
   name: string;
   created_at: number;
   blocked_at: number | null;
+  /** Set on what is left of a deleted account, which holds only its orders. */
+  deleted_at: number | null;
 }
 
 export interface AccountReview {

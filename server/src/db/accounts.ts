@@ -42,12 +42,62 @@ export function accountById(conn: Conn, id: number): Promise<Account | undefined
   return conn.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/**
+ * Inside a transaction: the account, its row held until the transaction ends; undefined when
+ * there is none or it was deleted.
+ */
+export function lockLiveAccount(conn: Conn, id: number): Promise<Account | undefined> {
+  const query = conn.db.selectFrom('accounts').selectAll().where('id', '=', id).where('deleted_at', 'is', null);
+  return lockRows(conn, query).executeTakeFirst();
+}
+
+/** The tables whose rows belong to one account and go with it. */
+const ACCOUNT_ROWS = ['daily_records', 'promo_redemptions', 'password_resets', 'account_names', 'rating_totals', 'login_guard', 'login_guesses'] as const;
+
+/**
+ * Inside a transaction: removes the account and everything that names it, and moves its orders,
+ * their notes cleared, to a new row that holds nothing of the person. `mark` fills that row's
+ * unique columns: no login, e-mail, referral code or token hash can equal it. Returns the new row's
+ * id and the ids of the orders moved.
+ */
+export async function eraseAccount(conn: Conn, account: Account, at: number, mark: string): Promise<{ remains: number; orders: number[] }> {
+  const { db } = conn;
+  const remains = await insertAccount(conn, {
+    login: '',
+    login_lower: mark,
+    email: '',
+    email_lower: mark,
+    name: '',
+    password_hash: '',
+    token_seed: '',
+    token_hash: mark,
+    birthday: '',
+    sex: 0,
+    avatar: '',
+    instagram: '',
+    referral_code: mark,
+    created_at: account.created_at,
+    deleted_at: at,
+  });
+  const orders = await db
+    .updateTable('orders')
+    .set({ account_id: remains.id, note: '' })
+    .where('account_id', '=', account.id)
+    .returning('id')
+    .execute();
+  for (const table of ACCOUNT_ROWS) await db.deleteFrom(table).where('account_id', '=', account.id).execute();
+  await db.deleteFrom('accounts').where('id', '=', account.id).execute();
+  // Removing the records appended their changes for the fold, which would pass them over.
+  await db.deleteFrom('rating_changes').where('account_id', '=', account.id).execute();
+  return { remains: remains.id, orders: orders.map((o) => o.id) };
+}
+
 /** LIKE's own characters in a search text match only themselves. */
 const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** Accounts whose login or e-mail holds the text (case aside), newest first; the newest when the text is empty. */
 export function searchAccounts(conn: Conn, text: string, limit: number): Promise<Account[]> {
-  let query = conn.db.selectFrom('accounts').selectAll();
+  let query = conn.db.selectFrom('accounts').selectAll().where('deleted_at', 'is', null);
   if (text !== '') {
     const pattern = `%${likeText(text.toLowerCase())}%`;
     query = query.where(sql<boolean>`(login_lower like ${pattern} escape '\\' or email_lower like ${pattern} escape '\\')`);
@@ -56,7 +106,7 @@ export function searchAccounts(conn: Conn, text: string, limit: number): Promise
 }
 
 export function accountByReferralCode(conn: Conn, code: string): Promise<Account | undefined> {
-  return conn.db.selectFrom('accounts').selectAll().where('referral_code', '=', code).executeTakeFirst();
+  return conn.db.selectFrom('accounts').selectAll().where('referral_code', '=', code).where('deleted_at', 'is', null).executeTakeFirst();
 }
 
 /** The account as it is after the change; undefined when there is no such account. */

@@ -10,6 +10,7 @@ export async function accountCounts(conn: Conn, since: number): Promise<{ total:
       sql<number>`coalesce(sum(case when blocked_at is not null then 1 else 0 end), 0)`.as('blocked'),
       sql<number>`coalesce(sum(case when created_at >= ${since} then 1 else 0 end), 0)`.as('recent'),
     ])
+    .where('deleted_at', 'is', null)
     .executeTakeFirstOrThrow();
   return { total: Number(row.total), blocked: Number(row.blocked), recent: Number(row.recent) };
 }

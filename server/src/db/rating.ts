@@ -189,6 +189,14 @@ export async function foldTotals(conn: Conn, share = new FoldShare()): Promise<n
   });
 }
 
+/**
+ * Inside a transaction on PostgreSQL: waits for a fold under way and keeps the others off until
+ * the transaction ends, so that none adds to totals of an account this transaction removes.
+ */
+export async function holdFolds(conn: Conn): Promise<void> {
+  if (conn.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${FOLD_LOCK})`.execute(conn.db);
+}
+
 export interface Folding {
   /** Ends the timer, waits for a fold under way, then folds what is left: nothing waits for a next start. */
   stop(): Promise<void>;

@@ -20,6 +20,8 @@ export interface AccountsTable {
   created_at: number;
   /** Set while the account is blocked: no login, no token, no place in the rating. */
   blocked_at: Generated<number | null>;
+  /** Set on what is left of a deleted account: a row that holds nothing of the person, for its orders. */
+  deleted_at: Generated<number | null>;
 }
 
 /** The keys of logins and e-mails (see domain/names.ts), each held by one account. */

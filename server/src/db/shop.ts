@@ -83,6 +83,8 @@ export interface OrderRow extends Order {
   login: string;
   email: string;
   product: string;
+  /** Set when the account was deleted: the order stays, its login and e-mail are empty. */
+  account_deleted_at: number | null;
 }
 
 function ordersWithNames(conn: Conn) {
@@ -91,7 +93,7 @@ function ordersWithNames(conn: Conn) {
     .innerJoin('accounts as a', 'a.id', 'o.account_id')
     .innerJoin('products as p', 'p.id', 'o.product_id')
     .selectAll('o')
-    .select(['a.login', 'a.email', 'p.title as product']);
+    .select(['a.login', 'a.email', 'p.title as product', 'a.deleted_at as account_deleted_at']);
 }
 
 export interface OrderFilter {

@@ -3,7 +3,9 @@ import {
   accountByNames,
   accountByReferralCode,
   accountByTokenHash,
+  eraseAccount,
   insertAccount,
+  lockLiveAccount,
   insertNames,
   searchAccounts,
   swapAvatar,
@@ -15,6 +17,8 @@ import { recordsOf, type StoredDay } from '../db/records.ts';
 import { spendOpenResets } from '../db/resets.ts';
 import type { Account } from '../db/schema.ts';
 import { balanceOf, findOrders, type OrderRow } from '../db/shop.ts';
+import { forgetInAudit } from '../db/audit.ts';
+import { holdFolds } from '../db/rating.ts';
 import { audited, type Actor } from './audit.ts';
 import { hashPassword, randomCode, randomHex, sessionToken, sha256, verifyPassword } from '../infra/secrets.ts';
 import { Refusal, type Context } from './context.ts';
@@ -280,9 +284,69 @@ export async function setBlocked(ctx: Context, actor: Actor, id: number, blocked
       const account = await accountById(tx, id);
       if (!account) throw new Refusal(404, 'Такого аккаунта нет');
       if ((account.blocked_at !== null) === blocked) throw new Refusal(409, blocked ? 'Аккаунт уже заблокирован' : 'Аккаунт не заблокирован');
+      if (account.deleted_at !== null) throw new Refusal(409, 'Аккаунт удалён');
       await updateAccount(tx, id, { blocked_at: blocked ? ctx.now().getTime() : null });
       return account;
     },
     (account) => ({ action: blocked ? 'account.block' : 'account.unblock', target: `аккаунт ${account.login}` }),
   );
+}
+
+// Deleting an account.
+
+/** How a person proves the account is theirs: the session's token or the login, with the password either way. */
+export type DeletionProof = { token: string; password: string } | { login: string; password: string };
+
+/** The audit log's name for the person who deletes their own account. */
+export const ACCOUNT_OWNER: Actor = { id: null, login: 'владелец аккаунта' };
+
+/**
+ * Deletes the account the proof names once its password is given right (`where` says for the
+ * audit log where it was asked for). Refused like a login: the guard counts the wrong passwords.
+ */
+export async function deleteOwnAccount(ctx: Context, proof: DeletionProof, address: string, where: string): Promise<void> {
+  let account: Account | undefined;
+  if ('token' in proof) {
+    account = await accountByToken(ctx, proof.token);
+    if (!account) throw new Refusal(401, 'Unknown token');
+  } else {
+    account = await findByLoginOrEmail(ctx, proof.login);
+    if (!account) {
+      decoyHash ??= hashPassword('decoy password', ctx.passwordCost);
+      await verifyPassword(proof.password, await decoyHash);
+      throw new Refusal(401, 'Wrong login or password');
+    }
+  }
+  const hash = account.password_hash;
+  const held = await ctx.loginGuard.check(account.id, address, () => verifyPassword(proof.password, hash));
+  // With a token the session is sound and only the password is wrong: not a 401, which ends the session.
+  if (!held) throw 'token' in proof ? new Refusal(403, 'Wrong password') : new Refusal(401, 'Wrong login or password');
+  await deleteAccount(ctx, ACCOUNT_OWNER, account.id, where);
+}
+
+/**
+ * Removes the account's personal data, its records, its promo codes' link to it, its reset links
+ * and its token in one transaction, and takes it out of every rating; its orders stay, moved to a
+ * row that names nobody. Its login and e-mail are free again. Of two deletions at once, one
+ * deletes and the other finds no account.
+ */
+export async function deleteAccount(ctx: Context, actor: Actor, id: number, details: string): Promise<void> {
+  const mark = ` deleted ${randomHex(16)}`;
+  const { avatar } = await audited(
+    ctx,
+    actor,
+    async (tx) => {
+      // Before the account's row: a fold holds this lock while it writes totals, which wait for that row.
+      await holdFolds(tx);
+      const account = await lockLiveAccount(tx, id);
+      if (!account) throw new Refusal(404, 'Такого аккаунта нет');
+      const at = ctx.now().getTime();
+      const { remains, orders } = await eraseAccount(tx, account, at, mark);
+      await forgetInAudit(tx, account.login, `аккаунт №${remains}`, orders);
+      return { remains, avatar: account.avatar };
+    },
+    ({ remains }) => ({ action: 'account.delete', target: `аккаунт №${remains}`, details }),
+  );
+  // The picture goes once nothing points to it any more.
+  if (avatar !== '') await ctx.pictures.remove(avatar);
 }

@@ -40,6 +40,9 @@ export function formatDateKey(day: number): string {
   return `${String(date).padStart(2, '0')}.${String(month).padStart(2, '0')}.${year}`;
 }
 
+/** YYYY-MM-DD, as spreadsheets, charts and date inputs take a day. */
+export const isoDate = (day: number) => formatDateKey(day).split('.').reverse().join('-');
+
 /** The day that `at` falls on in the server's local calendar. */
 export function localDay(at: Date): number {
   return at.getFullYear() * 10000 + (at.getMonth() + 1) * 100 + at.getDate();

@@ -36,7 +36,13 @@ export async function closeNewOrder(ctx: Context, actor: Actor, id: number, stat
   );
 }
 
-const STATUS_TEXT: Record<OrderStatus, string> = { new: 'новый', shipped: 'отправлен', cancelled: 'отменён' };
+export const STATUS_TEXT: Record<OrderStatus, string> = { new: 'новый', shipped: 'отправлен', cancelled: 'отменён' };
+
+/** What the console shows in place of the login of a deleted account's order. */
+export const DELETED_ACCOUNT = 'удалён';
+
+/** The order's login as the console shows it. */
+export const loginOf = (o: OrderRow) => (o.account_deleted_at === null ? o.login : DELETED_ACCOUNT);
 
 /** A cell that a spreadsheet would take for a formula is kept as text. */
 function cell(value: string | number): string {
@@ -57,7 +63,7 @@ export async function ordersCsv(ctx: Context, filter: OrderFilter): Promise<stri
   const head = ['Номер', 'Дата', 'Статус', 'Логин', 'E-mail', 'Товар', 'Цена, шагов', 'Примечание'];
   const lines = [head.map(cell).join(';')];
   for (const o of orders) {
-    lines.push([o.id, isoMinute(o.created_at), STATUS_TEXT[o.status], o.login, o.email, o.product, o.price, o.note].map(cell).join(';'));
+    lines.push([o.id, isoMinute(o.created_at), STATUS_TEXT[o.status], loginOf(o), o.email, o.product, o.price, o.note].map(cell).join(';'));
   }
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }

@@ -1,5 +1,8 @@
 import type { Account } from '../db/schema.ts';
-import { changeAvatar, logIn, register, requireAccount, saveProfile } from '../domain/accounts.ts';
+import { changeAvatar, deleteOwnAccount, logIn, register, requireAccount, saveProfile } from '../domain/accounts.ts';
+import { accountData, daysCsv } from '../domain/data-copy.ts';
+import { isoDate } from '../domain/dates.ts';
+import { STATUS_TEXT } from '../domain/orders.ts';
 import { Refusal } from '../domain/context.ts';
 import { MAX_PICTURE_BYTES } from '../domain/pictures.ts';
 import { requestReset } from '../domain/restore.ts';
@@ -7,6 +10,10 @@ import type { Received } from '../infra/pictures.ts';
 import { pictureUrl } from '../http/urls.ts';
 import {
   CustomerReply,
+  DeleteBody,
+  DeleteReply,
+  ExportBody,
+  ExportReply,
   LoginBody,
   PhotoReply,
   ProfileBody,
@@ -15,6 +22,7 @@ import {
   RestoreBody,
   RestoreReply,
   type CustomerRecord,
+  type DataCopy,
 } from '../schemas/account.ts';
 import { ok } from '../schemas/common.ts';
 import type { Routes } from '../services.ts';
@@ -47,8 +55,11 @@ function resetMail(link: string) {
   return { subject: 'Восстановление пароля', text, html };
 }
 
+/** An instant as the copy gives it: YYYY-MM-DD HH:MM:SS in UTC. */
+const isoInstant = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
 const accountRoutes: Routes = async (api) => {
-  const { ctx, base, limit, mailer, mailBase } = api.kelmo;
+  const { ctx, base, limit, accountLimit, mailer, mailBase } = api.kelmo;
 
   api.post(
     '/account/login',
@@ -85,6 +96,55 @@ const accountRoutes: Routes = async (api) => {
     const saved = await saveProfile(ctx, token, changes);
     return ok(customerRecord(saved.account, saved.token, base(request)));
   });
+
+  // Asks for the password as a login does, and is limited like one.
+  api.post(
+    '/account/delete',
+    { schema: { body: DeleteBody, response: { 200: DeleteReply } }, config: limit(20, '1 minute') },
+    async (request) => {
+      const { token, password } = request.body;
+      await deleteOwnAccount(ctx, { token, password }, request.ip, 'в приложении');
+      return ok({ status: 'deleted' as const });
+    },
+  );
+
+  api.post(
+    '/account/export',
+    { schema: { body: ExportBody, response: { 200: ExportReply } }, config: accountLimit(10, '10 minutes') },
+    async (request, reply) => {
+      const { account, days, orders, promo } = await accountData(ctx, request.body.token);
+      const now = ctx.now();
+      const copy: DataCopy = {
+        made_at: isoInstant(now.getTime()),
+        profile: {
+          login: account.login,
+          name: account.name,
+          email: account.email,
+          birthday: account.birthday,
+          sex: account.sex,
+          instagram: account.instagram,
+          avatar: pictureUrl(base(request), account.avatar),
+          referral_code: account.referral_code,
+          registered_at: isoInstant(account.created_at),
+        },
+        days: days.map((d) => ({
+          date: isoDate(d.day),
+          steps: d.steps,
+          bonus: d.promo_bonus + d.share_bonus,
+          target: d.target,
+          step_length: d.length,
+          weight: d.weight,
+        })),
+        orders: orders.map((o) => ({ id: o.id, date: isoInstant(o.created_at), product: o.product, price: o.price, status: STATUS_TEXT[o.status] })),
+        promo_codes: promo.map((p) => ({ code: p.code, date: isoDate(p.day), steps: p.steps })),
+        days_csv: daysCsv(days),
+      };
+      reply
+        .header('content-disposition', `attachment; filename="kelmo-steps-${now.toISOString().slice(0, 10)}.json"`)
+        .header('cache-control', 'no-store');
+      return ok(copy);
+    },
+  );
 
   api.post('/account/photo', { schema: { response: { 200: PhotoReply } } }, async (request) => {
     if (!request.isMultipart()) throw new Refusal(415, 'Expected a multipart upload');

@@ -4,12 +4,12 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { serverRoot } from '../config.ts';
-import { findByReferralCode } from '../domain/accounts.ts';
+import { deleteOwnAccount, findByReferralCode } from '../domain/accounts.ts';
 import { Refusal } from '../domain/context.ts';
 import { completeReset, validReset } from '../domain/restore.ts';
 import { SITE_PAGE_CSP, escapeHtml, sitePage } from '../http/html.ts';
 import { pageCsp } from '../http/security.ts';
-import { InvitationParams, ResetForm, ResetQuery, VideoParams } from '../schemas/site.ts';
+import { DeletionForm, InvitationParams, ResetForm, ResetQuery, VideoParams } from '../schemas/site.ts';
 import type { Routes } from '../services.ts';
 
 function html(reply: FastifyReply, status: number, title: string, body: string) {
@@ -41,11 +41,31 @@ const badLink =
   '<h1>Ссылка недействительна</h1><p>Ссылка для восстановления пароля устарела или уже использована. ' +
   'Запросите восстановление ещё раз в приложении.</p>';
 
+// What the deletion takes and what it leaves, in the words the application uses too.
+const DELETION_TERMS =
+  'Удаляются логин, имя, e-mail, дата рождения, пол, фотография, все записи о шагах и связь с промокодами; ' +
+  'заказы остаются в учёте магазина без имени. Вернуть аккаунт будет нельзя.';
+
+function deletionForm(error = '') {
+  return (
+    '<h1>Удаление аккаунта</h1>' +
+    `<p>Здесь можно удалить аккаунт Kelmo Steps без приложения. ${DELETION_TERMS}</p>` +
+    (error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '') +
+    '<form method="post" action="/account/delete">' +
+    '<label for="login">Логин или e-mail</label>' +
+    '<input id="login" name="login" required autocomplete="username">' +
+    '<label for="password">Пароль</label>' +
+    '<input id="password" name="password" type="password" required autocomplete="current-password">' +
+    '<button type="submit">Удалить аккаунт</button>' +
+    '</form>'
+  );
+}
+
 const VIDEO_DIR = join(serverRoot, 'seed', 'videos');
 
-/** The pages of the site itself: password reset, the referral page, the demo videos and the application. */
+/** The pages of the site itself: password reset, account deletion, the referral page, the demo videos and the application. */
 const siteRoutes: Routes = async (app) => {
-  const { ctx, base, settings } = app.kelmo;
+  const { ctx, base, settings, limit } = app.kelmo;
 
   app.get('/account/reset', { schema: { querystring: ResetQuery } }, async (request, reply) => {
     const key = request.query.key ?? '';
@@ -67,6 +87,27 @@ const siteRoutes: Routes = async (app) => {
         throw e;
       }
       return html(reply, 200, 'Пароль изменён', '<h1>Пароль изменён</h1><p>Теперь войдите в приложение с новым паролем.</p>');
+    },
+  );
+
+  app.get('/account/delete', async (_request, reply) => html(reply, 200, 'Удаление аккаунта', deletionForm()));
+
+  app.post(
+    '/account/delete',
+    { schema: { body: DeletionForm }, config: limit(20, '1 minute') },
+    async (request, reply) => {
+      try {
+        await deleteOwnAccount(ctx, request.body, request.ip, 'на странице сайта');
+      } catch (e) {
+        if (e instanceof Refusal && e.statusCode === 401) return html(reply, 401, 'Удаление аккаунта', deletionForm('Неверный логин или пароль'));
+        throw e;
+      }
+      return html(
+        reply,
+        200,
+        'Аккаунт удалён',
+        '<h1>Аккаунт удалён</h1><p>Данные аккаунта удалены. Логин и e-mail можно снова использовать для регистрации.</p>',
+      );
     },
   );
 

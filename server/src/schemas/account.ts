@@ -51,3 +51,44 @@ export const CustomerReply = Ok(CustomerRecord);
 export const RestoreReply = Ok(Status('sent'));
 export const RegistrationReply = Ok(Type.Object({ status: Type.Literal('done'), login: Type.String() }));
 export const PhotoReply = Ok(Type.Object({ status: Type.Literal('done'), avatar: Type.String() }));
+
+// account/delete and account/export: the person's own data.
+
+export const DeleteBody = Type.Object({ token: Token, password: Text(1024) });
+export const DeleteReply = Ok(Status('deleted'));
+
+export const ExportBody = Type.Object({ token: Token });
+
+/** One day as the copy holds it: the date as YYYY-MM-DD. */
+const ExportDay = Type.Object({
+  date: Type.String(),
+  steps: Type.Integer(),
+  bonus: Type.Integer(),
+  target: Type.Integer(),
+  step_length: Type.Integer(),
+  weight: Type.Integer(),
+});
+
+/** Everything the server keeps of the account, as one file; `days_csv` holds the days for a spreadsheet. */
+export const DataCopy = Type.Object({
+  made_at: Type.String(),
+  profile: Type.Object({
+    login: Type.String(),
+    name: Type.String(),
+    email: Type.String(),
+    birthday: Type.String(),
+    sex: Type.Integer(),
+    instagram: Type.String(),
+    avatar: Type.String(),
+    referral_code: Type.String(),
+    registered_at: Type.String(),
+  }),
+  days: Type.Array(ExportDay),
+  orders: Type.Array(
+    Type.Object({ id: Type.Integer(), date: Type.String(), product: Type.String(), price: Type.Integer(), status: Type.String() }),
+  ),
+  promo_codes: Type.Array(Type.Object({ code: Type.String(), date: Type.String(), steps: Type.Integer() })),
+  days_csv: Type.String(),
+});
+export type DataCopy = Static<typeof DataCopy>;
+export const ExportReply = Ok(DataCopy);

@@ -113,6 +113,7 @@ const AccountOut = Type.Object({
   name: Type.String(),
   created_at: Type.Integer(),
   blocked_at: Type.Union([Type.Integer(), Type.Null()]),
+  deleted_at: Type.Union([Type.Integer(), Type.Null()]),
 });
 export const AccountsReply = Ok(Type.Object({ accounts: Type.Array(AccountOut) }));
 const DayOut = Type.Object({ date: Type.String(), steps: Type.Integer(), bonus: Type.Integer() });

@@ -85,10 +85,10 @@ export class AlertService {
    * A modal dialog with one text input; resolves with the text entered when the first button is
    * pressed, and with null for the second button or a tap beside the dialog.
    */
-  async prompt(text: string, placeholder: string, okText: string, cancelText: string): Promise<string | null> {
+  async prompt(text: string, placeholder: string, okText: string, cancelText: string, type: 'text' | 'password' = 'text'): Promise<string | null> {
     const alert = await (await this.alerts).create({
       message: text,
-      inputs: [{ name: 'text', type: 'text', placeholder }],
+      inputs: [{ name: 'text', type, placeholder }],
       buttons: [
         { text: okText, role: 'confirm' },
         { text: cancelText, role: 'cancel' },

@@ -40,6 +40,8 @@ export interface ApiRequests {
   'products/order': { token: string; product_id: number };
   'news/list': { type_id: number | string };
   'pages/get': { page_id: number | string };
+  'account/delete': { token: string; password: string };
+  'account/export': { token: string };
 }
 
 // ---- replies
@@ -125,6 +127,21 @@ function whole(value: unknown): number | null {
 /** Replies whose content the application does not read: success alone counts. */
 export function accepted(): true {
   return true;
+}
+
+/** The copy of the account's data, as the file it becomes; usable with its profile and its days. */
+export interface DataCopy {
+  made_at: string;
+  profile: Record<string, unknown>;
+  days: unknown[];
+  [part: string]: unknown;
+}
+
+export function dataCopyOf(result: unknown): DataCopy | null {
+  const fields = fieldsOf(result);
+  const profile = fields['profile'];
+  const ok = typeof fields['made_at'] === 'string' && profile !== null && typeof profile === 'object' && Array.isArray(fields['days']);
+  return ok ? (result as DataCopy) : null;
 }
 
 /** A login reply is usable only with a record that carries a session token. */

@@ -76,6 +76,8 @@ function decoded(request: SeenRequest, path: ApiPath): unknown {
   }
 }
 
+const COPY = { made_at: '2024-03-14 09:30:00', profile: { login: 'ivan' }, days: [], orders: [], promo_codes: [], days_csv: 'Дата\r\n' };
+
 const CASES: EntryCase[] = [
   {
     path: 'account/login',
@@ -223,6 +225,28 @@ const CASES: EntryCase[] = [
     timeout: 30000,
     loading: WAIT,
     replies: [[{ title: 'Политика', content: '<p>Текст</p>', extra: 1 }, { title: 'Политика', content: '<p>Текст</p>' }], [{ title: 'Политика' }, null]],
+  },
+  {
+    path: 'account/delete',
+    request: { token: 't1', password: 'a&b c' },
+    sent: { method: 'POST', url: 'account/delete', contentType: FORM, body: [['token', 't1'], ['password', 'a&b c']] },
+    timeout: 30000,
+    loading: 'Удаление аккаунта...',
+    replies: [[{ status: 'deleted' }, true]],
+  },
+  {
+    path: 'account/export',
+    request: { token: 't1' },
+    sent: { method: 'POST', url: 'account/export', contentType: FORM, body: [['token', 't1']] },
+    timeout: 30000,
+    loading: 'Подготовка файла...',
+    replies: [
+      [COPY, COPY],
+      [{ ...COPY, days: 'x' }, null],
+      [{ ...COPY, profile: null }, null],
+      [{ days: [] }, null],
+      [undefined, null],
+    ],
   },
 ];
 

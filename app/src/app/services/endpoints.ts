@@ -3,6 +3,7 @@ import {
   articleOf,
   avatarOf,
   customerOf,
+  dataCopyOf,
   grantOf,
   newsOf,
   orderOutcomeOf,
@@ -51,6 +52,8 @@ export const ENDPOINTS = {
   'products/order': { method: 'POST', encoding: 'form', timeout: SHORT, loading: null, reply: orderOutcomeOf },
   'news/list': { method: 'GET', encoding: 'query', timeout: LONG, loading: DEFAULT_LOADING_TEXT, reply: newsOf },
   'pages/get': { method: 'GET', encoding: 'query', timeout: LONG, loading: DEFAULT_LOADING_TEXT, reply: articleOf },
+  'account/delete': { method: 'POST', encoding: 'form', timeout: LONG, loading: 'Удаление аккаунта...', reply: accepted },
+  'account/export': { method: 'POST', encoding: 'form', timeout: LONG, loading: 'Подготовка файла...', reply: dataCopyOf },
 } as const satisfies { readonly [P in keyof ApiRequests]: Endpoint };
 
 export type ApiPath = keyof typeof ENDPOINTS;

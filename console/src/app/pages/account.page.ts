@@ -1,5 +1,5 @@
 import { Component, computed, effect, inject, input, signal } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import type { ChartConfiguration } from 'chart.js';
 import { Api, messageOf } from '../api';
 import { ChartView, GREEN, ORANGE } from '../shared/chart';
@@ -26,10 +26,15 @@ export function daysOfMonth(month: string): string[] {
     <header class="bar">
       <h1><a routerLink="/accounts" class="back">Аккаунты</a> / {{ review()?.account?.login }}</h1>
       @if (review(); as r) {
-        @if (r.account.blocked_at === null) {
-          <button type="button" class="danger" (click)="block(true)">Заблокировать</button>
-        } @else {
-          <button type="button" class="primary" (click)="block(false)">Разблокировать</button>
+        @if (r.account.deleted_at === null) {
+          <div>
+            @if (r.account.blocked_at === null) {
+              <button type="button" class="danger" (click)="block(true)">Заблокировать</button>
+            } @else {
+              <button type="button" class="primary" (click)="block(false)">Разблокировать</button>
+            }
+            <button type="button" class="danger" (click)="remove()">Удалить аккаунт</button>
+          </div>
         }
       }
     </header>
@@ -41,7 +46,7 @@ export function daysOfMonth(month: string): string[] {
         <div><span>Зарегистрирован</span>{{ when(r.account.created_at) }}</div>
         <div><span>Баланс</span>{{ num(r.balance) }} шагов</div>
         <div><span>Состояние</span>
-          @if (r.account.blocked_at !== null) {<strong class="bad">Заблокирован {{ when(r.account.blocked_at) }}</strong>} @else {Активен}
+          @if (r.account.deleted_at !== null) {<strong class="bad">Удалён {{ when(r.account.deleted_at) }}</strong>} @else if (r.account.blocked_at !== null) {<strong class="bad">Заблокирован {{ when(r.account.blocked_at) }}</strong>} @else {Активен}
         </div>
       </section>
 
@@ -102,6 +107,7 @@ export function daysOfMonth(month: string): string[] {
 export class AccountPage {
   private readonly api = inject(Api);
   private readonly notice = inject(Notice);
+  private readonly router = inject(Router);
   readonly id = input.required<string>();
   readonly review = signal<AccountReview | null>(null);
   readonly statusText = STATUS_TEXT;
@@ -157,6 +163,24 @@ export class AccountPage {
       this.notice.error(messageOf(e));
     }
     await this.load(this.id());
+  }
+
+  /** On the person's written request: everything of them goes, the orders stay without their name. */
+  async remove(): Promise<void> {
+    const login = this.review()?.account.login;
+    const question =
+      `Удалить аккаунт ${login} по письменному запросу? Логин, имя, e-mail, фотография, дни и промокоды будут удалены безвозвратно, ` +
+      'заказы останутся в учёте без имени.';
+    if (!confirm(question)) return;
+    try {
+      await this.api.send('POST', `accounts/${this.id()}/delete`);
+    } catch (e) {
+      this.notice.error(messageOf(e));
+      return;
+    }
+    // The list it came from: this account's page no longer exists.
+    await this.router.navigateByUrl('/accounts');
+    this.notice.done(`Аккаунт ${login} удалён`);
   }
 
   private async load(id: string): Promise<void> {

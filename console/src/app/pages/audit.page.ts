@@ -28,6 +28,7 @@ export const ACTIONS: Partial<Record<string, string>> = {
   'promo.disable': 'Промокод отключён',
   'account.block': 'Аккаунт заблокирован',
   'account.unblock': 'Аккаунт разблокирован',
+  'account.delete': 'Аккаунт удалён',
 };
 
 @Component({

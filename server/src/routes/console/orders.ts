@@ -1,4 +1,4 @@
-import { closeNewOrder, listOrders, ordersCsv } from '../../domain/orders.ts';
+import { closeNewOrder, listOrders, loginOf, ordersCsv } from '../../domain/orders.ts';
 import type { OrderRow } from '../../db/shop.ts';
 import { ok } from '../../schemas/common.ts';
 import { CsvQuery, Done, IdParams, NoteBody, OrdersQuery, OrdersReply, type OrderOut } from '../../schemas/console.ts';
@@ -12,7 +12,7 @@ export const orderOut = (o: OrderRow): OrderOut => ({
   status_at: o.status_at,
   note: o.note,
   account_id: o.account_id,
-  login: o.login,
+  login: loginOf(o),
   email: o.email,
   product_id: o.product_id,
   product: o.product,

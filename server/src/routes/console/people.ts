@@ -1,6 +1,7 @@
-import { findAccounts, reviewAccount, setBlocked } from '../../domain/accounts.ts';
+import { deleteAccount, findAccounts, reviewAccount, setBlocked } from '../../domain/accounts.ts';
+import { DELETED_ACCOUNT } from '../../domain/orders.ts';
 import { auditLog } from '../../domain/audit.ts';
-import { formatDateKey } from '../../domain/dates.ts';
+import { isoDate as isoDay } from '../../domain/dates.ts';
 import { figures } from '../../domain/figures.ts';
 import { createPromoCode, disablePromo, listPromoCodes } from '../../domain/promo.ts';
 import type { Account } from '../../db/schema.ts';
@@ -22,10 +23,15 @@ import type { Routes } from '../../services.ts';
 import { actorOf } from './guard.ts';
 import { orderOut } from './orders.ts';
 
-/** YYYY-MM-DD, as charts and date inputs take it. */
-const isoDay = (day: number) => formatDateKey(day).split('.').reverse().join('-');
-
-const accountOut = (a: Account) => ({ id: a.id, login: a.login, email: a.email, name: a.name, created_at: a.created_at, blocked_at: a.blocked_at });
+const accountOut = (a: Account) => ({
+  id: a.id,
+  login: a.deleted_at === null ? a.login : DELETED_ACCOUNT,
+  email: a.email,
+  name: a.name,
+  created_at: a.created_at,
+  blocked_at: a.blocked_at,
+  deleted_at: a.deleted_at,
+});
 
 /** Promo codes, accounts, the programme's figures and the audit log. */
 const peopleRoutes: Routes = async (api) => {
@@ -67,6 +73,12 @@ const peopleRoutes: Routes = async (api) => {
       return ok({ status: 'done' as const });
     });
   }
+
+  // On the person's written request: the same deletion as their own, without their password.
+  api.post('/accounts/:id/delete', { schema: { params: IdParams, response: { 200: Done } } }, async (request) => {
+    await deleteAccount(ctx, actorOf(request), request.params.id, 'по письменному запросу');
+    return ok({ status: 'done' as const });
+  });
 
   api.get('/figures', { schema: { response: { 200: FiguresReply } } }, async () => {
     const f = await figures(ctx);

@@ -12,6 +12,11 @@ import { setUpScreen } from '../../../testing/page-setup';
 import { StubDateInput } from '../../../testing/date-input-stub';
 import { DateInput } from '../../shared/date-input';
 import { FormFields } from '../../shared/form-fields';
+import { DATA_FILES, type DataFiles, type HandOver } from '../../platform/data-file';
+import { DELETION_TEXT } from './profile.page';
+import { defaultPreferences, defaultSettings } from '../../storage/records';
+import type { SqlEngine } from '../../storage/sql-engine';
+import { openMemoryRecords } from '../../../testing/memory-sqlite';
 
 const TOKEN = 'a'.repeat(64);
 
@@ -33,6 +38,8 @@ function stored(extra: Partial<CustomerRecord> = {}): CustomerRecord {
 interface Options {
   customer?: CustomerRecord | null;
   android?: boolean;
+  engine?: SqlEngine;
+  files?: DataFiles;
 }
 
 async function setUp(options: Options = {}) {
@@ -41,7 +48,14 @@ async function setUp(options: Options = {}) {
   const pictures = new FakePictures();
   const cropper = new FakeCropper();
   const clipboard = new FakeClipboard();
-  const screen = setUpScreen({ providers: [...provideFakes({ shell }), ...providePictureFakes({ pictures, cropper, clipboard })] });
+  const screen = setUpScreen({
+    engine: options.engine,
+    providers: [
+      ...provideFakes({ shell }),
+      ...providePictureFakes({ pictures, cropper, clipboard }),
+      ...(options.files ? [{ provide: DATA_FILES, useValue: options.files }] : []),
+    ],
+  });
   const customer = options.customer === undefined ? stored() : options.customer;
   if (customer) await screen.store.set('customerData', customer);
   await screen.store.set('preferencesData', { target: true, progress: true });
@@ -317,6 +331,9 @@ describe('ProfilePage screen', () => {
       'Уведомления о достижении цели',
       'Уведомления о достижениях',
     ]);
+    // The person's own data at the end of the screen, the deletion last.
+    const buttons = [...element.querySelectorAll('ion-content > * ion-button, ion-content ion-button')].map((b) => b.textContent?.trim());
+    expect(buttons.slice(-2)).toEqual(['Скачать мои данные', 'Удалить аккаунт']);
 
     fixture.componentInstance.customerData.update((r) => ({ ...r, avatar: 'http://server.test/uploads/avatars/new.jpg' }));
     await fixture.whenStable();
@@ -327,5 +344,97 @@ describe('ProfilePage screen', () => {
     element.querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')?.click();
     expect(backToMenu).toHaveBeenCalledTimes(1);
     expect(nav.names).toEqual([]);
+  });
+});
+
+/** The device's files as the platform layer gives them: what was handed over, and how often the caches were cleared. */
+class FakeDataFiles implements DataFiles {
+  readonly handed: { name: string; text: string; type: string }[] = [];
+  cleared = 0;
+  outcome: HandOver = 'downloaded';
+  async handOver(name: string, text: string, type: string) {
+    this.handed.push({ name, text, type });
+    return this.outcome;
+  }
+  async clearCaches() {
+    this.cleared += 1;
+  }
+}
+
+describe('ProfilePage own data', () => {
+  const DAYS = [
+    { date: '13.03.2024', target: 8000, length: 70, weight: 80, steps: 4200, bonus: 0 },
+    { date: '14.03.2024', target: 8000, length: 70, weight: 80, steps: 1500, bonus: 50 },
+  ];
+
+  /** A device that holds an account: its days, its session, its marks and settings. */
+  async function device() {
+    const { engine, records } = await openMemoryRecords();
+    for (const day of DAYS) await records.insert(day);
+    const files = new FakeDataFiles();
+    const screen = await setUp({ engine, files });
+    await screen.store.set('last_token', TOKEN);
+    await screen.store.set('settingsData', { target: 8000, length: 70, weight: 80 });
+    await screen.store.set('news5', true);
+    return { ...screen, records, files };
+  }
+
+  it('asks for the password with what goes and what stays, deletes, clears the device and shows the login screen', async () => {
+    const { seen } = fakeApi(() => json({ result: { status: 'deleted' } }));
+    const { page, alerts, store, records, files, nav } = await device();
+    alerts.promptAnswer = 'secret1';
+    await page.deleteAccount();
+    expect(alerts.prompts).toEqual([{ text: DELETION_TEXT, placeholder: 'Пароль', buttons: ['Удалить аккаунт', 'Отмена'], type: 'password' }]);
+    expect(seen.map((r) => [r.path, r.body])).toEqual([['account/delete', `token=${TOKEN}&password=secret1`]]);
+    expect(await records.all()).toEqual([]);
+    for (const key of ['customerData', 'last_token', 'news5'] as const) expect(await store.get(key), key).toBeNull();
+    expect(await store.get('settingsData')).toEqual(defaultSettings());
+    expect(await store.get('preferencesData')).toEqual(defaultPreferences());
+    expect(files.cleared).toBe(1);
+    expect(nav.names).toEqual(['LoginPage']);
+    expect(alerts.toasts.map((t) => t.text)).toEqual(['Аккаунт удалён']);
+  });
+
+  it.each([
+    ['a wrong password', 'secret2', () => json({ error: 'Wrong password' }, 403), ['account/delete'], ['Неверный пароль']],
+    ['a failure of the server', 'secret1', () => json({ error: 'boom' }, 500), ['account/delete'], ['Не удалось удалить аккаунт']],
+    ['an empty password', '', () => json({ result: { status: 'deleted' } }), [], ['Введите пароль']],
+    ['the dialog cancelled', null, () => json({ result: { status: 'deleted' } }), [], []],
+  ] as const)('keeps everything on the device for %s', async (_name, answer, reply, requests, toasts) => {
+    const { seen } = fakeApi(reply);
+    const { page, alerts, store, records, files, nav } = await device();
+    alerts.promptAnswer = answer;
+    await page.deleteAccount();
+    expect(seen.map((r) => r.path)).toEqual(requests);
+    expect((await records.all()).map((r) => r.date)).toEqual(['13.03.2024', '14.03.2024']);
+    expect((await store.get('customerData'))?.token).toBe(TOKEN);
+    expect(await store.get('last_token')).toBe(TOKEN);
+    expect(files.cleared).toBe(0);
+    expect(nav.names).toEqual([]);
+    expect(alerts.toasts.map((t) => t.text)).toEqual(toasts);
+  });
+
+  const COPY = { made_at: '2024-03-14 09:30:00', profile: { login: 'ivan' }, days: [{ date: '2024-03-13', steps: 4200 }], orders: [], promo_codes: [], days_csv: 'Дата;Шаги\r\n' };
+
+  it('synchronises first, then hands over the server\'s file', async () => {
+    const { seen } = fakeApi((r) =>
+      r.path === 'account/sync' ? json({ result: { sync_data: JSON.parse(r.body).sync_data } }) : json({ result: COPY }),
+    );
+    const { page, files, alerts } = await device();
+    await page.downloadData();
+    expect(seen.map((r) => r.path)).toEqual(['account/sync', 'account/export']);
+    expect(JSON.parse(seen[0].body).sync_data.map((d: { date: string }) => d.date)).toEqual(['13.03.2024', '14.03.2024']);
+    expect(seen[1].body).toBe(`token=${TOKEN}`);
+    expect(files.handed.map((f) => [f.name, f.type])).toEqual([['kelmo-steps-2024-03-14.json', 'application/json']]);
+    expect(JSON.parse(files.handed[0].text)).toEqual(COPY);
+    expect(alerts.toasts.map((t) => t.text)).toEqual(['Файл с вашими данными сохранён в загрузках']);
+  });
+
+  it('asks for no copy when the synchronisation failed, so that no file lacks a day', async () => {
+    const { seen } = fakeApi(() => json({ error: 'boom' }, 500));
+    const { page, files } = await device();
+    await page.downloadData();
+    expect(seen.map((r) => r.path)).toEqual(['account/sync']);
+    expect(files.handed).toEqual([]);
   });
 });

@@ -17,6 +17,7 @@ import { ApiService } from '../../services/api.service';
 import { AppLog } from '../../services/app-log';
 import { ConnectivityService } from '../../services/connectivity.service';
 import { CustomerService } from '../../services/customer.service';
+import { OwnData } from '../../services/own-data.service';
 import { KeyValueStore } from '../../storage/kv-store';
 import { type CustomerRecord, type PreferencesRecord, defaultPreferences, emptyCustomer } from '../../storage/records';
 import { PROFILE_FIELDS, type ProfileField } from '../../shared/account-fields';
@@ -24,6 +25,10 @@ import { FormFields } from '../../shared/form-fields';
 import { MenuBackButton } from '../../shared/menu-back-button';
 import { startPagedSlides, type SwiperContainer } from '../../shared/slides';
 import { AvatarPhoto, CAMERA_SETTINGS, LIBRARY_SETTINGS } from './avatar-photo';
+
+/** What a deletion takes and what it leaves, said before the password is asked for. */
+export const DELETION_TEXT =
+  'Ваш профиль, фотография и вся история шагов будут удалены с сервера и с этого устройства, а заказы останутся в учёте магазина без вашего имени. Введите пароль, чтобы подтвердить.';
 
 @Component({
   selector: 'page-profile',
@@ -58,6 +63,7 @@ export class ProfilePage implements AfterViewInit {
   private readonly store = inject(KeyValueStore);
   private readonly clipboard = inject(CLIPBOARD);
   private readonly log = inject(AppLog);
+  private readonly ownData = inject(OwnData);
 
   readonly fields = PROFILE_FIELDS;
   readonly linkIcon = linkOutline;
@@ -164,6 +170,20 @@ export class ProfilePage implements AfterViewInit {
     } catch (error) {
       this.log.error('last_token could not be updated', error);
     }
+  }
+
+  downloadData(): Promise<void> {
+    return this.ownData.downloadCopy();
+  }
+
+  /** Asks for the password again; on success the device is cleared and the login screen shown. */
+  async deleteAccount(): Promise<void> {
+    const password = await this.alerts.prompt(DELETION_TEXT, 'Пароль', 'Удалить аккаунт', 'Отмена', 'password');
+    if (password === null) return;
+    if (password === '') return this.alerts.showToast('Введите пароль');
+    const outcome = await this.ownData.deleteAccount(password);
+    if (outcome === 'wrong-password') await this.alerts.showToast('Неверный пароль');
+    else if (outcome === 'deleted') await this.alerts.showToast('Аккаунт удалён');
   }
 
   getPhoto(): Promise<void> {
