@@ -203,7 +203,19 @@ describe('HomePage: the screen', () => {
       ['Осталось до цели', '5000'],
       ['Пройдено км', '0.7'],
       ['Сожжено калорий', '24.5'],
+      ['Дней подряд с целью: 0', undefined],
     ]);
+  });
+
+  it('shows the days in a row with the target reached, today counted once the counter reaches it', async () => {
+    const home = await render({ local: [day('02.03.2024', 9000), day('03.03.2024', 6000), day('04.03.2024', 6500, { target: 6500 }), day(TODAY, 5990)] });
+    const streak = () => {
+      home.fixture.detectChanges();
+      return home.el.querySelector('.streak ion-label')?.textContent?.trim();
+    };
+    expect(streak()).toBe('Дней подряд с целью: 3');
+    await walkTo(home, 6000);
+    expect(streak()).toBe('Дней подряд с целью: 4');
   });
 
   it.each([
