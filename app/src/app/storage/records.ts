@@ -74,6 +74,10 @@ export interface KeyValueSchema {
   last_token: string;
   /** How far the phone's own step counter has been recorded (phone shells only). */
   step_mark: StepMark;
+  /** The Monday (date key) of the last week told back. */
+  week_told: string;
+  /** The week told back on Sunday evenings; absent counts as on. */
+  week_notice: boolean;
 }
 
 /** The share mark of a news item: "news17" for item 17. */

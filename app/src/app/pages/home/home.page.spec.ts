@@ -96,6 +96,17 @@ describe('HomePage: leaving and entering', () => {
     expect(home.notifications.permissionRequests).toBe(1);
   });
 
+  it('tells the week just ended once its records are in, and only once', async () => {
+    const home = await open({ local: [day('27.02.2024', 7000), day('03.03.2024', 2000), day(TODAY, 10)] });
+    await settle();
+    expect(home.notifications.shown.map((n) => [n.id, n.text])).toEqual([
+      [2, 'За неделю вы прошли 9000 шагов и 1 день из 7 достигали цели — на 9000 шагов больше, чем неделей раньше.'],
+    ]);
+    home.page.ionViewWillEnter();
+    await advance(1000);
+    expect(home.notifications.shown.length).toBe(1);
+  });
+
   it('asks for notification permission at once on a phone shell', async () => {
     const shell = Object.assign(new FakeShell(), { isNative: true });
     const home = await open({ providers: [{ provide: DEVICE_SHELL, useValue: shell }] });

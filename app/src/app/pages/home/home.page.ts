@@ -19,6 +19,7 @@ import { ProgressRing } from './progress-ring';
 import { type DayFigures, streaks, withToday } from '../../counting/streaks';
 import { dateKey } from '../../storage/date-key';
 import { AppLog } from '../../services/app-log';
+import { WeekReport } from '../../counting/week-report';
 
 /** The settings screen may have changed the counter settings: they are read again this long after each entry. */
 const SETTINGS_RELOAD_MS = 300;
@@ -62,7 +63,7 @@ function motionNotice(status: StepSensorStatus, shell: { isNative: boolean; isAn
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonFab, IonFabButton, ProgressRing],
-  providers: [CountingSession],
+  providers: [CountingSession, WeekReport],
   // The first tap anywhere on the screen is the first moment a browser lets the page ask to notify.
   host: { '(click)': 'session.askNotices()' },
 })
@@ -121,6 +122,9 @@ export class HomePage implements OnDestroy {
 
   constructor() {
     void this.created.then(() => this.readRecords());
+    // After the synchronisation, which may bring the week's records.
+    const weekReport = inject(WeekReport);
+    void this.created.then(() => weekReport.start());
     // A count read on a new day: yesterday's record is final now.
     effect(() => {
       this.steps();

@@ -12,6 +12,7 @@ import { setUpScreen } from '../../../testing/page-setup';
 import { StubDateInput } from '../../../testing/date-input-stub';
 import { DateInput } from '../../shared/date-input';
 import { FormFields } from '../../shared/form-fields';
+import { settle } from '../../../testing/counting';
 
 const TOKEN = 'a'.repeat(64);
 
@@ -94,6 +95,19 @@ describe('ProfilePage records', () => {
     expect(next.preferencesData()).toEqual({ target: false, progress: true });
     next.setPreference('progress', false);
     expect(await store.get('preferencesData')).toEqual({ target: false, progress: false });
+  });
+
+  it('the week told back is on until switched off, and stays off for the next profile screen', async () => {
+    const { page, store } = await setUp();
+    await settle();
+    expect(page.weekNotice()).toBe(true);
+    page.setWeekNotice(false);
+    expect(await store.get('week_notice')).toBe(false);
+    const next = await open();
+    await settle();
+    expect(next.weekNotice()).toBe(false);
+    // The other notices keep their own switches.
+    expect(await store.get('preferencesData')).toEqual({ target: true, progress: true });
   });
 });
 
@@ -316,6 +330,7 @@ describe('ProfilePage screen', () => {
     expect([...element.querySelectorAll('ion-toggle')].map((t) => t.textContent?.trim())).toEqual([
       'Уведомления о достижении цели',
       'Уведомления о достижениях',
+      'Итоги недели по воскресеньям',
     ]);
 
     fixture.componentInstance.customerData.update((r) => ({ ...r, avatar: 'http://server.test/uploads/avatars/new.jpg' }));
