@@ -63,6 +63,13 @@ export interface StepMark {
   running: boolean;
 }
 
+/** How far the day's steps are written to the phone's health store: `steps` of day `date`, up to `at` (ms). */
+export interface HealthWriteMark {
+  date: string;
+  steps: number;
+  at: number;
+}
+
 /** The keys of the key-value store and the value each holds. */
 export interface KeyValueSchema {
   customerData: CustomerRecord;
@@ -78,6 +85,12 @@ export interface KeyValueSchema {
   week_told: string;
   /** The week told back on Sunday evenings; absent counts as on. */
   week_notice: boolean;
+  /** Where the day's steps come from: the phone's own counter, or the phone's health store (phone shells only). */
+  steps_source: 'phone' | 'store';
+  /** The user allowed writing the phone's steps to the health store. */
+  health_write: boolean;
+  /** What of the phone's steps is in the health store. */
+  health_written: HealthWriteMark;
 }
 
 /** The share mark of a news item: "news17" for item 17. */

@@ -20,6 +20,7 @@ import { type DayFigures, streaks, withToday } from '../../counting/streaks';
 import { dateKey } from '../../storage/date-key';
 import { AppLog } from '../../services/app-log';
 import { WeekReport } from '../../counting/week-report';
+import { HealthSteps } from '../../platform/health-store/health-steps';
 
 /** The settings screen may have changed the counter settings: they are read again this long after each entry. */
 const SETTINGS_RELOAD_MS = 300;
@@ -94,6 +95,8 @@ export class HomePage implements OnDestroy {
       ? { steps: String(this.steps()), left: String(this.left()), distance: this.distance(), calories: this.calories() }
       : { steps: NO_VALUE, left: NO_VALUE, distance: NO_VALUE, calories: NO_VALUE },
   );
+  /** Why steps come from the phone's counter again, when it fell back by itself. */
+  readonly healthNotice = inject(HealthSteps).unasked;
   /** Shown while counting is on and the phone gives no motion readings. */
   readonly motionNotice = computed(() => (this.count() ? motionNotice(this.session.sensorStatus(), this.shell) : null));
 

@@ -12,6 +12,7 @@ import type { RecordingSensorDeps } from './recording-step-sensor';
 import { createWebStepSensor } from './web-step-sensor';
 import { createSimulatedWalker, walkerCadence } from './simulated-walker';
 import { createNativeStepSensor } from './native-step-sensor';
+import { followStepsChoice } from '../health-store/steps-source-sensor';
 
 /**
  * What the sensor gets from the platform: `off` while stopped; `waiting` from a start until the
@@ -47,7 +48,7 @@ export const STEP_SENSOR = new InjectionToken<StepSensor>('step sensor', {
     const store = inject(KeyValueStore);
     const deps = sensorDeps(inject(HealthDatabase), store, inject(AppLog));
     // A phone shell counts with the phone's step counter, which counts also while the application is closed.
-    if (Capacitor.isNativePlatform()) return createNativeStepSensor(deps, store);
+    if (Capacitor.isNativePlatform()) return followStepsChoice(createNativeStepSensor(deps, store), deps);
     // The simulated walker only ever by an explicit developer setting.
     const cadence = walkerCadence(developerSetting('walker'));
     return cadence === null ? createWebStepSensor(deps) : createSimulatedWalker(cadence, deps);
