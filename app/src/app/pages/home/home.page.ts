@@ -75,6 +75,7 @@ export class HomePage implements OnDestroy {
   private readonly shell = inject(DEVICE_SHELL);
 
   readonly menuIcon = menu;
+  readonly noValue = NO_VALUE;
   readonly playIcon = play;
   readonly stopIcon = stop;
 
