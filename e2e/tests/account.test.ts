@@ -183,7 +183,7 @@ describe('account screens in the browser, against the server', () => {
     await swipeLeft(page, page.locator('page-profile swiper-container'));
     await expect.poll(() => page.locator('page-profile ion-segment').evaluate((el) => (el as HTMLInputElement).value)).toBe('1');
     const toggles = page.locator('page-profile ion-toggle');
-    await expect.poll(() => toggles.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).checked))).toEqual([true, false]);
+    await expect.poll(() => toggles.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).checked))).toEqual([true, false, true]);
   });
 
   it('uploads an avatar from a picture file, cropped, and shows it in the side menu', async () => {

@@ -71,6 +71,13 @@ export interface LedgerMark {
   days: Record<string, number>;
 }
 
+/** How far the day's steps are written to the phone's health store: `steps` of day `date`, up to `at` (ms). */
+export interface HealthWriteMark {
+  date: string;
+  steps: number;
+  at: number;
+}
+
 /** The keys of the key-value store and the value each holds. */
 export interface KeyValueSchema {
   customerData: CustomerRecord;
@@ -84,6 +91,16 @@ export interface KeyValueSchema {
   step_mark: StepMark;
   /** How far Android's step ledger has been recorded. */
   step_ledger_mark: LedgerMark;
+  /** The Monday (date key) of the last week told back. */
+  week_told: string;
+  /** The week told back on Sunday evenings; absent counts as on. */
+  week_notice: boolean;
+  /** Where the day's steps come from: the phone's own counter, or the phone's health store (phone shells only). */
+  steps_source: 'phone' | 'store';
+  /** The user allowed writing the phone's steps to the health store. */
+  health_write: boolean;
+  /** What of the phone's steps is in the health store. */
+  health_written: HealthWriteMark;
 }
 
 /** The share mark of a news item: "news17" for item 17. */

@@ -102,6 +102,26 @@ describe('the history screen', () => {
     expect(alerts.messages).toEqual([]);
   });
 
+  it('shows the days in a row with the target reached up to today, and the longest run beside it', async () => {
+    const streaks = (element: HTMLElement) => [element.querySelector('.streak'), element.querySelector('.longest-streak')].map((e) => e?.textContent?.trim());
+    const empty = await open(MARCH_2024, []);
+    expect(streaks(empty.element)).toEqual(['Дней подряд с целью: 0', 'Самая длинная серия: 0']);
+    TestBed.resetTestingModule();
+    const { element } = await open(MARCH_2024, [
+      // today (the 20th) not reached yet: the run up to yesterday stands
+      day('20.03.2024', 100),
+      day('19.03.2024', 6000),
+      day('18.03.2024', 7000, { target: 7000 }),
+      day('16.03.2024', 9000),
+      // four days in a row across the month's turn, the target changed midway
+      day('27.02.2024', 6000),
+      day('28.02.2024', 6100),
+      day('29.02.2024', 8000, { target: 8000 }),
+      day('01.03.2024', 8000, { target: 8000 }),
+    ]);
+    expect(streaks(element)).toEqual(['Дней подряд с целью: 2', 'Самая длинная серия: 4']);
+  });
+
   it('draws two stacked series in green and purple that fill the drawing area', async () => {
     const { charts } = await open(MARCH_2024, [day('01.03.2024', 100)]);
     const [config] = charts.drawn;

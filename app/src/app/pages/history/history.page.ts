@@ -18,6 +18,7 @@ import { AppLog } from '../../services/app-log';
 import { MONTH_NAMES } from '../../shared/month-names';
 import { strpos } from '../../shared/strpos';
 import { CHART_DRAWER, historyChartConfig, type DrawnChart, type HistorySeries } from './history-chart';
+import { streaks } from '../../counting/streaks';
 
 /** The picked month as the date keys hold it: MM.YYYY. */
 export function monthFilter(date: Date): string {
@@ -79,6 +80,9 @@ export class HistoryPage implements OnInit, AfterViewInit, OnDestroy {
   readonly total_steps = signal(0);
   readonly average = signal('0');
   readonly bonus = signal(0);
+  /** Days in a row with the target reached, and the longest such run, over all records. */
+  readonly streak = signal(0);
+  readonly longestStreak = signal(0);
   find = 0;
 
   readonly monthTitle = computed(() => `${MONTH_NAMES[this.historyDate().getMonth()]} ${this.historyDate().getFullYear()}`);
@@ -144,6 +148,9 @@ export class HistoryPage implements OnInit, AfterViewInit, OnDestroy {
       this.log.error('the daily records could not be read', error);
       return;
     }
+    const { current, longest } = streaks(records, new Date());
+    this.streak.set(current);
+    this.longestStreak.set(longest);
     if (records.length === 0) return;
 
     const series: HistorySeries = { labels: [], walked: [], remainder: [] };

@@ -123,6 +123,17 @@ describe('HomePage: leaving and entering', () => {
     expect((home.fixture.nativeElement as HTMLElement).querySelector('.notification-notice')).toBeNull();
   });
 
+  it('tells the week just ended once its records are in, and only once', async () => {
+    const home = await open({ local: [day('27.02.2024', 7000), day('03.03.2024', 2000), day(TODAY, 10)] });
+    await settle();
+    expect(home.notifications.shown.map((n) => [n.id, n.text])).toEqual([
+      [2, 'За неделю вы прошли 9000 шагов и 1 день из 7 достигали цели — на 9000 шагов больше, чем неделей раньше.'],
+    ]);
+    home.page.ionViewWillEnter();
+    await advance(1000);
+    expect(home.notifications.shown.length).toBe(1);
+  });
+
   it('asks for notification permission at once on a phone shell', async () => {
     const shell = Object.assign(new FakeShell(), { isNative: true });
     const home = await open({ providers: [{ provide: DEVICE_SHELL, useValue: shell }] });
@@ -230,7 +241,19 @@ describe('HomePage: the screen', () => {
       ['Осталось до цели', '5000'],
       ['Пройдено км', '0.7'],
       ['Сожжено калорий', '24.5'],
+      ['Дней подряд с целью: 0', undefined],
     ]);
+  });
+
+  it('shows the days in a row with the target reached, today counted once the counter reaches it', async () => {
+    const home = await render({ local: [day('02.03.2024', 9000), day('03.03.2024', 6000), day('04.03.2024', 6500, { target: 6500 }), day(TODAY, 5990)] });
+    const streak = () => {
+      home.fixture.detectChanges();
+      return home.el.querySelector('.streak ion-label')?.textContent?.trim();
+    };
+    expect(streak()).toBe('Дней подряд с целью: 3');
+    await walkTo(home, 6000);
+    expect(streak()).toBe('Дней подряд с целью: 4');
   });
 
   it.each([

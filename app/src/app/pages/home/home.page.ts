@@ -1,4 +1,4 @@
-import { Component, OnDestroy, type Signal, computed, inject } from '@angular/core';
+import { Component, OnDestroy, type Signal, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons, IonHeader, IonLabel, IonTitle, IonToolbar } from '../../shared/signed-in-parts';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +17,11 @@ import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications';
 import type { StepSensorStatus } from '../../platform/step-sensor/step-sensor';
 import type { CustomerRecord, SettingsRecord } from '../../storage/records';
 import { ProgressRing } from './progress-ring';
+import { type DayFigures, streaks, withToday } from '../../counting/streaks';
+import { dateKey } from '../../storage/date-key';
+import { AppLog } from '../../services/app-log';
+import { WeekReport } from '../../counting/week-report';
+import { HealthSteps } from '../../platform/health-store/health-steps';
 
 /** The settings screen may have changed the counter settings: they are read again this long after each entry. */
 const SETTINGS_RELOAD_MS = 300;
@@ -67,7 +72,7 @@ function noticesRefused(shell: { isAndroid: boolean }): string {
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonFab, IonFabButton, ProgressRing],
-  providers: [CountingSession],
+  providers: [CountingSession, WeekReport],
   // The first tap anywhere on the screen is the first moment a browser lets the page ask to notify.
   host: { '(click)': 'session.askNotices()' },
 })
@@ -79,6 +84,7 @@ export class HomePage implements OnDestroy {
   private readonly notifications = inject(LOCAL_NOTIFICATIONS);
 
   readonly menuIcon = menu;
+  readonly noValue = NO_VALUE;
   readonly playIcon = play;
   readonly stopIcon = stop;
 
@@ -101,6 +107,8 @@ export class HomePage implements OnDestroy {
   );
   /** Shown on a phone whose user refused the notices (a browser's own settings say so there). */
   readonly notificationNotice = computed(() => (this.shell.isNative && this.notifications.refused() ? noticesRefused(this.shell) : null));
+  /** Why steps come from the phone's counter again, when it fell back by itself. */
+  readonly healthNotice = inject(HealthSteps).unasked;
   /** Shown while counting is on and the phone gives no motion readings. */
   readonly motionNotice = computed(() => (this.count() ? motionNotice(this.session.sensorStatus(), this.shell) : null));
 
@@ -114,9 +122,43 @@ export class HomePage implements OnDestroy {
   /** Resolves once the screen's creation (the synchronisation included) has run its course. */
   readonly created: Promise<void> = this.session.open();
 
+  /** The daily records as last read, for the streak; today's count comes from the counter. */
+  private readonly records = signal<{ day: string; records: DayFigures[] } | null>(null);
+  /** Days in a row with the target reached: today's counts once the counter has reached it. */
+  readonly streak = computed(() => {
+    const read = this.records();
+    if (!read) return null;
+    const now = new Date();
+    return streaks(withToday(read.records, now, { steps: this.steps(), target: this.settingsData().target }), now).current;
+  });
+
   private settingsTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly log = inject(AppLog);
+
+  constructor() {
+    void this.created.then(() => this.readRecords());
+    // After the synchronisation, which may bring the week's records.
+    const weekReport = inject(WeekReport);
+    void this.created.then(() => weekReport.start());
+    // A count read on a new day: yesterday's record is final now.
+    effect(() => {
+      this.steps();
+      const read = untracked(this.records);
+      if (read && read.day !== dateKey()) void this.readRecords();
+    });
+  }
+
+  private async readRecords(): Promise<void> {
+    try {
+      const db = await this.database.open();
+      if (db) this.records.set({ day: dateKey(), records: await db.all() });
+    } catch (error) {
+      this.log.error('the daily records could not be read', error);
+    }
+  }
 
   ionViewWillEnter(): void {
+    void this.readRecords();
     if (this.settingsTimer !== null) clearTimeout(this.settingsTimer);
     this.settingsTimer = setTimeout(() => {
       this.settingsTimer = null;

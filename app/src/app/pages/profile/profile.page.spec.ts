@@ -17,6 +17,7 @@ import { DELETION_TEXT } from './profile.page';
 import { defaultPreferences, defaultSettings } from '../../storage/records';
 import type { SqlEngine } from '../../storage/sql-engine';
 import { openMemoryRecords } from '../../../testing/memory-sqlite';
+import { settle } from '../../../testing/counting';
 
 const TOKEN = 'a'.repeat(64);
 
@@ -108,6 +109,19 @@ describe('ProfilePage records', () => {
     expect(next.preferencesData()).toEqual({ target: false, progress: true });
     next.setPreference('progress', false);
     expect(await store.get('preferencesData')).toEqual({ target: false, progress: false });
+  });
+
+  it('the week told back is on until switched off, and stays off for the next profile screen', async () => {
+    const { page, store } = await setUp();
+    await settle();
+    expect(page.weekNotice()).toBe(true);
+    page.setWeekNotice(false);
+    expect(await store.get('week_notice')).toBe(false);
+    const next = await open();
+    await settle();
+    expect(next.weekNotice()).toBe(false);
+    // The other notices keep their own switches.
+    expect(await store.get('preferencesData')).toEqual({ target: true, progress: true });
   });
 });
 
@@ -330,6 +344,7 @@ describe('ProfilePage screen', () => {
     expect([...element.querySelectorAll('ion-toggle')].map((t) => t.textContent?.trim())).toEqual([
       'Уведомления о достижении цели',
       'Уведомления о достижениях',
+      'Итоги недели по воскресеньям',
     ]);
     // The person's own data at the end of the screen, the deletion last.
     const buttons = [...element.querySelectorAll('ion-content > * ion-button, ion-content ion-button')].map((b) => b.textContent?.trim());

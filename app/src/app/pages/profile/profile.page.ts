@@ -71,6 +71,8 @@ export class ProfilePage implements AfterViewInit {
   readonly customerData = signal<CustomerRecord>(emptyCustomer());
   readonly referral = signal('');
   readonly preferencesData = signal<PreferencesRecord>(defaultPreferences());
+  /** The week told back on Sunday evenings: on unless switched off. */
+  readonly weekNotice = signal(true);
   /** The tab in view: "0" or "1". */
   readonly tab = signal('0');
   readonly avatar = computed(() => String(this.customerData().avatar ?? ''));
@@ -92,6 +94,10 @@ export class ProfilePage implements AfterViewInit {
         if (preferences) this.preferencesData.set({ ...preferences });
       },
       (error) => this.log.error('preferencesData could not be read', error),
+    );
+    this.store.get('week_notice').then(
+      (on) => this.weekNotice.set(on !== false),
+      (error) => this.log.error('week_notice could not be read', error),
     );
   }
 
@@ -139,6 +145,11 @@ export class ProfilePage implements AfterViewInit {
   setPreference(field: keyof PreferencesRecord, value: boolean): void {
     this.preferencesData.update((preferences) => ({ ...preferences, [field]: value }));
     this.savePreferences();
+  }
+
+  setWeekNotice(on: boolean): void {
+    this.weekNotice.set(on);
+    this.store.set('week_notice', on).catch((error) => this.log.error('week_notice could not be stored', error));
   }
 
   savePreferences(): void {

@@ -8,6 +8,8 @@ import { HomePage } from '../home/home.page';
 import { SYSTEM_SETTINGS, type SystemSettingsPage } from '../../platform/system-settings';
 import type { FakeAlerts, FakeNav } from '../../../testing/fakes';
 import { setUpScreen } from '../../../testing/page-setup';
+import { FakeHealthPlugin } from '../../../testing/health-store';
+import { HEALTH_STORE, HealthStore } from '../../platform/health-store/health-store';
 
 const SAVED = 'Настройки были успешно сохранены';
 
@@ -250,5 +252,83 @@ describe('stored counter settings made safe to compute with', () => {
   it('shows a stored zero target as the default on the settings screen', async () => {
     const { page } = await open({ target: 0, length: 70, weight: 70 });
     expect(page.targetText()).toBe('6000');
+  });
+});
+
+describe('the choice of where steps come from on the settings screen', () => {
+  async function show(plugin: FakeHealthPlugin | null) {
+    const providers = plugin ? [{ provide: HEALTH_STORE, useValue: new HealthStore(plugin, plugin.platform) }] : [];
+    const { store } = setUpScreen({ providers: [{ provide: SYSTEM_SETTINGS, useValue: new FakeSystemSettings() }, ...providers] });
+    const fixture = TestBed.createComponent(SettingsPage);
+    const page = fixture.componentInstance;
+    const draw = async () => {
+      await store.get('version');
+      await page.health.loaded;
+      fixture.detectChanges();
+      await fixture.whenStable();
+    };
+    page.ionViewWillEnter();
+    await draw();
+    const element = fixture.nativeElement as HTMLElement;
+    const shown = () => ({
+      options: [...element.querySelectorAll('.steps-source ion-radio')].map((r) => r.textContent?.trim()),
+      chosen: (element.querySelector('.steps-source ion-radio-group') as (HTMLElement & { value?: string }) | null)?.value,
+      lines: [...element.querySelectorAll('.permission-line')].map((p) => p.textContent?.trim()),
+      writing: text(element, '.store-writing') || null,
+      notice: text(element, '.source-notice') || null,
+    });
+    return { page, element, draw, shown, store };
+  }
+
+  it('offers nothing in a browser', async () => {
+    const { element } = await show(null);
+    expect(element.querySelector('.steps-source')).toBeNull();
+  });
+
+  it('offers the phone\'s counter and the store, each with its line, and takes the store once it allows reading', async () => {
+    const plugin = new FakeHealthPlugin('android');
+    const { page, draw, shown, store } = await show(plugin);
+    expect(shown()).toEqual({
+      options: ['Датчик телефона', 'Health Connect'],
+      chosen: 'phone',
+      lines: [
+        'Шаги дня берутся из Health Connect: там и шаги часов, и других приложений. Сюда они не записываются.',
+        'Шаги, насчитанные телефоном, записываются в Health Connect, каждый по одному разу.',
+      ],
+      writing: 'Записывать шаги в Health Connect',
+      notice: null,
+    });
+    await page.chooseSource('store');
+    await draw();
+    expect(plugin.sheets).toEqual([{ read: ['steps'], write: [] }]);
+    expect(shown()).toMatchObject({ chosen: 'store', writing: null, notice: null });
+    expect(await store.get('steps_source')).toBe('store');
+  });
+
+  it('goes back to the phone\'s counter and says so when reading is refused', async () => {
+    const plugin = new FakeHealthPlugin('android');
+    plugin.allowRead = false;
+    const { page, draw, shown } = await show(plugin);
+    await page.chooseSource('store');
+    await draw();
+    expect(shown()).toMatchObject({ chosen: 'phone', notice: 'Health Connect не дал доступа к шагам, поэтому шаги считает датчик телефона.' });
+  });
+
+  it('asks for writing when switched on, and says so when refused', async () => {
+    const plugin = new FakeHealthPlugin('android');
+    plugin.allowWrite = false;
+    const { page, draw, shown } = await show(plugin);
+    await page.setWriting(true);
+    await draw();
+    expect(plugin.sheets).toEqual([{ read: [], write: ['steps'] }]);
+    expect(page.shownWriting()).toBe(false);
+    expect(shown().notice).toBe('Health Connect не разрешил записывать шаги, и они туда не записываются.');
+  });
+
+  it('says why there is no choice where the store is not installed', async () => {
+    const plugin = new FakeHealthPlugin('android');
+    plugin.installed = false;
+    const { shown } = await show(plugin);
+    expect(shown()).toMatchObject({ options: [], notice: 'Health Connect не установлен или требует обновления, поэтому шаги считает датчик телефона.' });
   });
 });

@@ -16,6 +16,11 @@ import { AlertService } from '../../services/alert.service';
 import { AppLog } from '../../services/app-log';
 import { NavigationService } from '../../app/navigation.service';
 import { SYSTEM_SETTINGS } from '../../platform/system-settings';
+import { HealthSteps, type StepsSource } from '../../platform/health-store/health-steps';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 
 /** How long the saved screen stays before it returns by itself. */
 export const LEAVE_DELAY = 1500;
@@ -38,6 +43,10 @@ export const LEAVE_DELAY = 1500;
     IonRange,
     IonBadge,
     IonButton,
+    IonListHeader,
+    IonRadioGroup,
+    IonRadio,
+    IonToggle,
   ],
 })
 export class SettingsPage implements OnDestroy {
@@ -58,6 +67,12 @@ export class SettingsPage implements OnDestroy {
 
   private leaveTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /** Where steps come from; offered only on a phone whose health store can be had. */
+  readonly health = inject(HealthSteps);
+  /** What the controls show: the choice while it is being asked for, then its outcome. */
+  readonly shownSource = signal<StepsSource>(this.health.source());
+  readonly shownWriting = signal(this.health.writing());
+
   constructor() {
     this.store.get('customerData').then(
       (record) => {
@@ -69,6 +84,24 @@ export class SettingsPage implements OnDestroy {
 
   ionViewWillEnter(): void {
     void this.reload();
+    void this.health.loaded.then(() => {
+      this.shownSource.set(this.health.source());
+      this.shownWriting.set(this.health.writing());
+    });
+  }
+
+  /** A choice of source takes effect at once: its permission is asked for now. */
+  async chooseSource(value: unknown): Promise<void> {
+    if (value !== 'phone' && value !== 'store') return;
+    this.shownSource.set(value);
+    await this.health.choose(value);
+    this.shownSource.set(this.health.source());
+  }
+
+  async setWriting(on: boolean): Promise<void> {
+    this.shownWriting.set(on);
+    await this.health.setWriting(on);
+    this.shownWriting.set(this.health.writing());
   }
 
   /** The timer must not pop whatever screen is shown once this one has been left. */

@@ -14,6 +14,7 @@ import { createSimulatedWalker, walkerCadence } from './simulated-walker';
 import { createNativeStepSensor } from './native-step-sensor';
 import { PermissionPrompts } from '../permission-prompts';
 import { STEP_SERVICE } from './step-service';
+import { followStepsChoice } from '../health-store/steps-source-sensor';
 
 /**
  * What the sensor gets from the platform: `off` while stopped; `waiting` from a start until the
@@ -49,7 +50,7 @@ export const STEP_SENSOR = new InjectionToken<StepSensor>('step sensor', {
     const store = inject(KeyValueStore);
     const deps = sensorDeps(inject(HealthDatabase), store, inject(AppLog));
     // A phone shell counts with the phone's step counter, which counts also while the application is closed.
-    if (Capacitor.isNativePlatform()) return createNativeStepSensor(deps, store, inject(PermissionPrompts), inject(STEP_SERVICE));
+    if (Capacitor.isNativePlatform()) return followStepsChoice(createNativeStepSensor(deps, store, inject(PermissionPrompts), inject(STEP_SERVICE)), deps);
     // The simulated walker only ever by an explicit developer setting.
     const cadence = walkerCadence(developerSetting('walker'));
     return cadence === null ? createWebStepSensor(deps) : createSimulatedWalker(cadence, deps);
