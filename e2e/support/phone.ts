@@ -3,6 +3,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
+import { STORE_SEEN_KEY, STORE_SEEN_SIGNED_IN } from '../../app/src/app/app/page-start';
 import { dateKey, serverUrl, type Customer, type Day } from './api';
 
 /** Chromium from CHROMIUM_PATH, else the first chromium found on PATH. */
@@ -192,6 +193,7 @@ export const LOGIN_SHELL = '#login-shell';
 /** Stores the session as a login does and starts the application again: the home screen. */
 export async function signIn(page: Page, customer: Customer): Promise<void> {
   await kvSet(page, 'customerData', { ...customer, password: '' });
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STORE_SEEN_KEY, STORE_SEEN_SIGNED_IN]);
   await page.reload();
   await page.locator('page-home').waitFor();
 }
