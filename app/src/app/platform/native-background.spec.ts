@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { AppLog } from '../services/app-log';
 import { AUTOSTART_KEY, AndroidAutostart, AndroidBackgroundExecution, HEALTH_SERVICE_TYPE } from './native-background';
 
@@ -58,7 +59,23 @@ describe('background execution on Android', () => {
   });
 });
 
+/** A string constant of a Java source, as written there. */
+function javaConstant(path: string, name: string): string {
+  const found = new RegExp(`static final String ${name} = "([^"]*)";`).exec(readFileSync(path, 'utf8'));
+  if (!found) throw new Error(`${path} declares no String ${name}`);
+  return found[1];
+}
+
 describe('start after boot on Android', () => {
+  it("writes the mark where the boot receiver reads it: its key, in the Preferences plugin's store", () => {
+    const receiver = 'android/app/src/main/java/ru/kelmo/steps/BootReceiver.java';
+    const preferences = '../node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java';
+    expect(javaConstant(receiver, 'MARK')).toBe(AUTOSTART_KEY);
+    expect(javaConstant(receiver, 'STORE')).toBe(/DEFAULTS\.group = "([^"]*)";/.exec(readFileSync(preferences, 'utf8'))?.[1]);
+    expect(readFileSync(receiver, 'utf8')).toContain('if (!"on".equals(mark))');
+  });
+
+
   it('sets and removes the mark the boot receiver reads', async () => {
     const stored = new Map<string, string>();
     const autostart = new AndroidAutostart({
