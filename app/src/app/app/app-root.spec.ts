@@ -296,7 +296,7 @@ describe('AppRoot on a device that has never had the store', () => {
     // The browser says wrongly that the store's database does not exist.
     vi.spyOn(indexedDB, 'databases').mockResolvedValueOnce([]);
     // Shown, and typed into: none of it belongs to a signed-in user.
-    const shell = putShell({ queued: 'submit' });
+    putShell({ queued: 'submit' });
     const nav = new FakeNav();
     const roots = rootsOf(nav);
     const root = TestBed.runInInjectionContext(() => new AppRoot());

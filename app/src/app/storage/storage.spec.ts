@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Storage } from '@ionic/storage-angular';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { BonusStepsService } from './bonus-steps.service';
 import { PERSISTENT_STORAGE } from '../platform/persistent-storage';
