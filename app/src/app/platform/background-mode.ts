@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { AppLog } from '../services/app-log';
+import { ActivationHandlers } from './activation-handlers';
 import { AndroidBackgroundExecution } from './native-background';
 
 /** The persistent notification shown while the application runs in the background. */
@@ -42,11 +43,11 @@ export class WebBackgroundExecution implements BackgroundExecution {
   private enabled = false;
   private lock: WakeLockHandle | null = null;
   private requesting: Promise<void> | null = null;
-  private readonly handlers: (() => void)[] = [];
+  private readonly handlers = new ActivationHandlers();
   private readonly onVisibility = () => {
     if (!this.enabled) return;
     if (this.doc.visibilityState === 'visible') void this.acquire();
-    else for (const handler of [...this.handlers]) handler();
+    else this.handlers.activate();
   };
 
   constructor(
@@ -59,11 +60,7 @@ export class WebBackgroundExecution implements BackgroundExecution {
   }
 
   onActivate(handler: () => void): () => void {
-    this.handlers.push(handler);
-    return () => {
-      const at = this.handlers.indexOf(handler);
-      if (at >= 0) this.handlers.splice(at, 1);
-    };
+    return this.handlers.add(handler);
   }
 
   disableBatteryOptimizations(): void {

@@ -1,6 +1,7 @@
 import type { ForegroundServicePlugin, ServiceType } from '@capawesome-team/capacitor-android-foreground-service';
 import type { AppLog } from '../services/app-log';
 import type { Autostart } from './autostart';
+import { ActivationHandlers } from './activation-handlers';
 import type { BackgroundExecution, BackgroundNotice } from './background-mode';
 
 /** Android's foreground service type for step counting (ServiceInfo.FOREGROUND_SERVICE_TYPE_HEALTH). */
@@ -20,7 +21,7 @@ export class AndroidBackgroundExecution implements BackgroundExecution {
   private notice: BackgroundNotice = { title: 'Kelmo Steps', text: '', silent: false };
   private enabled = false;
   private channel: Promise<void> | null = null;
-  private readonly handlers: (() => void)[] = [];
+  private readonly handlers = new ActivationHandlers();
 
   constructor(
     private readonly service: ForegroundService,
@@ -29,7 +30,7 @@ export class AndroidBackgroundExecution implements BackgroundExecution {
     private readonly log: AppLog,
   ) {
     onLeave(() => {
-      if (this.enabled) for (const handler of [...this.handlers]) handler();
+      if (this.enabled) this.handlers.activate();
     });
   }
 
@@ -38,11 +39,7 @@ export class AndroidBackgroundExecution implements BackgroundExecution {
   }
 
   onActivate(handler: () => void): () => void {
-    this.handlers.push(handler);
-    return () => {
-      const at = this.handlers.indexOf(handler);
-      if (at >= 0) this.handlers.splice(at, 1);
-    };
+    return this.handlers.add(handler);
   }
 
   disableBatteryOptimizations(): void {
