@@ -8,3 +8,6 @@ export const DATE_KEY_PATTERN = '^[0-9]{2}\\.[0-9]{2}\\.[0-9]{4}$';
 export const MAX_SYNC_DAYS = 4000;
 
 export const PROMO_LENGTH = 12;
+
+/** An order's statuses, in their order on the console. */
+export const ORDER_STATUSES = ['new', 'shipped', 'cancelled'] as const;
