@@ -279,6 +279,17 @@ export function frames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
+/**
+ * Resolves once no finite animation runs: the screens' transitions, a slider's slide, a dialog's
+ * entrance. Endless ones (a spinner) do not count.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || !Number.isFinite(Number(animation.effect?.getComputedTiming().endTime))),
+  );
+  await frames(page);
+}
+
 const clocked = new WeakSet<Page>();
 
 /**
