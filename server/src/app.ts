@@ -1,19 +1,14 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadSettings, type Settings } from './config.ts';
-import { isDatabaseUnavailable } from './db/conn.ts';
-import { Refusal, type Context } from './domain/context.ts';
+import type { Context } from './domain/context.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
-import { appFileCaching } from './http/caching.ts';
+import { replyToErrors } from './http/errors.ts';
 import { OneLinePerRequest, logSerializers } from './http/logging.ts';
-import { helmetOptions } from './http/security.ts';
 import { siteBase } from './http/urls.ts';
 import { createMailer, type Mailer } from './infra/mail.ts';
 import { DEFAULT_PASSWORD_COST, tokenSecret, type PasswordCost } from './infra/secrets.ts';
@@ -21,13 +16,13 @@ import { database, ratingFold } from './plugins/database.ts';
 import { limits } from './plugins/limits.ts';
 import { pictures } from './plugins/pictures.ts';
 import accountRoutes from './routes/account.ts';
+import appSite from './routes/app-site.ts';
 import consoleRoutes from './routes/console/index.ts';
 import consoleSite from './routes/console-site.ts';
 import healthRoutes from './routes/health.ts';
 import newsRoutes from './routes/news.ts';
 import pagesRoutes from './routes/pages.ts';
 import productsRoutes from './routes/products.ts';
-import siteRoutes from './routes/site.ts';
 import stepsRoutes from './routes/steps.ts';
 import uploadsRoutes from './routes/uploads.ts';
 import { DEMO_CODES_FILE, seedOnce } from './seed.ts';
@@ -95,18 +90,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
 
   if (options.seed) await seedOnce(ctx, app.log, join(settings.dataDir, DEMO_CODES_FILE));
 
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.statusCode).send({ error: error.message });
-    if ((error as FastifyError).validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
-    if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
-      return reply.code(503).header('retry-after', '5').send({ error: 'The database is unavailable, try again later' });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'Internal error' });
-  });
+  replyToErrors(app);
 
   // Replies of 1 kB and more go out in brotli or gzip; the application's own files were compressed
   // when it was built and are sent as they are.
@@ -126,26 +110,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   await app.register(consoleSite, { prefix: '/admin' });
 
   await app.register(uploadsRoutes, { prefix: '/uploads' });
-  // The site's pages and the built application get the security headers; the API's JSON needs none.
-  await app.register(async (site) => {
-    await site.register(helmet, helmetOptions(settings.publicUrl));
-    if (existsSync(settings.appDir)) {
-      await site.register(fastifyStatic, {
-        root: settings.appDir,
-        prefix: '/',
-        index: false,
-        wildcard: true,
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders: (res, path) => {
-          if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
-          res.setHeader('cache-control', appFileCaching(path));
-          // Each file may go out compressed or plain, depending on what the browser accepts.
-          res.setHeader('vary', 'accept-encoding');
-        },
-      });
-    }
-    await site.register(siteRoutes);
-  });
+  await app.register(appSite);
   return app;
 }
