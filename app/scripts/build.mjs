@@ -1,12 +1,14 @@
 // `npm run build`: the production build with its chunks merged (so that the first load needs a
 // few files, not a chain of small ones found one after another), the scripts and the first screen's
-// chunks named in the page, for its own script to start, then compressed copies of it all.
+// chunks named in the page, for its own script to start, the page's own login screen put in, then
+// compressed copies of it all.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withLoginCopy } from './login-copy.mjs';
 import { precompress } from './precompress.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,7 +50,9 @@ const indexFile = join(site, 'index.html');
 const built = readFileSync(indexFile, 'utf8');
 const mainTag = `<script src="${mainChunk}" type="module"></script>`;
 if (!built.includes(mainTag) || !built.includes('<meta charset="utf-8">')) throw new Error(`index.html does not load ${mainChunk} as expected: ${mainTag}`);
-const page = built.replace(mainTag, '').replace('<meta charset="utf-8">', `<meta charset="utf-8"><meta name="app-scripts" content="${scripts.join(' ')}">`);
+const page = (await withLoginCopy(built))
+  .replace(mainTag, '')
+  .replace('<meta charset="utf-8">', `<meta charset="utf-8"><meta name="app-scripts" content="${scripts.join(' ')}">`);
 writeFileSync(indexFile, page);
 // The service worker checks the page against the build's list of files.
 const listFile = join(site, 'ngsw.json');

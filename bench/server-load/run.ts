@@ -15,7 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
-// @ts-ignore autocannon ships no types
+// @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/infra/secrets.ts';

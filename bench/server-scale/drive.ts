@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-// @ts-ignore autocannon ships no types
+// @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon';
 
 export interface Task {

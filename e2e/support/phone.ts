@@ -3,6 +3,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
+import { STORE_SEEN_KEY, STORE_SEEN_SIGNED_IN } from '../../app/src/app/app/page-start';
 import { dateKey, serverUrl, type Customer, type Day } from './api';
 
 /** Chromium from CHROMIUM_PATH, else the first chromium found on PATH. */
@@ -152,6 +153,28 @@ export function kvSet(page: Page, key: string, value: unknown): Promise<void> {
   return dev(page, 'set', [key, value]);
 }
 
+/**
+ * Counts, from now on, the key-value store's answered reads of `key` on the page as it stands (in
+ * IndexedDB, where the store keeps its values): an answered read shows that the decision waiting
+ * for it has been made, by the next frames.
+ */
+export async function storeReadsOf(page: Page, key: string): Promise<() => Promise<number>> {
+  await page.evaluate((watched) => {
+    const counts = ((window as unknown as { kelmoStoreReads?: Record<string, number> }).kelmoStoreReads ??= {});
+    counts[watched] = 0;
+    const proto = IDBObjectStore.prototype as IDBObjectStore & { kelmoWatched?: boolean };
+    if (proto.kelmoWatched) return;
+    proto.kelmoWatched = true;
+    const get = proto.get;
+    proto.get = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
+      const request = get.call(this, query);
+      if (typeof query === 'string' && query in counts) request.addEventListener('success', () => (counts[query] += 1));
+      return request;
+    };
+  }, key);
+  return () => page.evaluate((watched) => (window as unknown as { kelmoStoreReads: Record<string, number> }).kelmoStoreReads[watched], key);
+}
+
 /** Adds a row to table `data`, as a day counted on this phone. */
 export async function insertDay(page: Page, day: Day): Promise<void> {
   await sql(page, 'INSERT INTO `data`(`id`, `date`, `target`, `length`, `weight`, `steps`, `bonus`) VALUES (?, ?, ?, ?, ?, ?, ?)', [
@@ -192,6 +215,7 @@ export const LOGIN_SHELL = '#login-shell';
 /** Stores the session as a login does and starts the application again: the home screen. */
 export async function signIn(page: Page, customer: Customer): Promise<void> {
   await kvSet(page, 'customerData', { ...customer, password: '' });
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STORE_SEEN_KEY, STORE_SEEN_SIGNED_IN]);
   await page.reload();
   await page.locator('page-home').waitFor();
 }
@@ -249,6 +273,54 @@ export async function keptForOffline(page: Page): Promise<void> {
 }
 
 // --- Moves on the screens ---
+
+/** Resolves after two of the page's animation frames: what a click or a fired timer started has been drawn. */
+export function frames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/**
+ * Resolves once no finite animation runs: the screens' transitions, a slider's slide, a dialog's
+ * entrance. Endless ones (a spinner) do not count.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || !Number.isFinite(Number(animation.effect?.getComputedTiming().endTime))),
+  );
+  await frames(page);
+}
+
+const clocked = new WeakSet<Page>();
+
+/**
+ * Moves the page's clock `ms` on at once: every timer due meanwhile fires, then two frames pass for
+ * what they started. A check after it sees what that time brings, without waiting for it. The fake
+ * clock is installed at the first use, on the page as it stands; it runs in real time otherwise (the
+ * timers set before it keep the real clock).
+ */
+export async function passTime(page: Page, ms: number): Promise<void> {
+  if (!clocked.has(page)) {
+    await page.clock.install();
+    clocked.add(page);
+  }
+  await page.clock.fastForward(ms);
+  await frames(page);
+}
+
+/**
+ * How many moves of the screens' stack begin while `during` runs (ion-nav announces each with
+ * ionNavWillChange once it starts one). With `passTime` it shows that a timer moved no screen,
+ * even one whose move would still be on its way.
+ */
+export async function screenMovesDuring(page: Page, during: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const watch = window as unknown as { kelmoScreenMoves?: number };
+    if (watch.kelmoScreenMoves === undefined) document.addEventListener('ionNavWillChange', () => (watch.kelmoScreenMoves! += 1));
+    watch.kelmoScreenMoves = 0;
+  });
+  await during();
+  return page.evaluate(() => (window as unknown as { kelmoScreenMoves: number }).kelmoScreenMoves);
+}
 
 /** The native input inside an Ionic input of the screen. */
 export function field(page: Page, screen: string, name: string): Locator {

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { newestMail, PASSWORD, PICTURE, registerAccount, serverUrl, type Customer } from '../support/api';
 import {
   alertButton,
+  animationsDone,
   chooseFromMenu,
   closeBrowser,
   closeMenu,
@@ -40,7 +41,7 @@ let errors: string[];
 async function openProfile(): Promise<void> {
   await openFromMenu(page, 'Профиль');
   await page.waitForFunction(() => document.querySelector('page-profile swiper-container')?.shadowRoot?.querySelector('.swiper-pagination'));
-  await page.waitForTimeout(500);
+  await animationsDone(page);
 }
 
 async function customer(): Promise<Customer> {
@@ -178,7 +179,7 @@ describe('account screens in the browser, against the server', () => {
     await page.locator('page-profile kelmo-menu-back-button ion-button').click();
     await page.locator('ion-menu.show-menu').waitFor();
     await chooseFromMenu(page, 'Профиль');
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     // A swipe moves to the second tab too, and the tab buttons follow.
     await swipeLeft(page, page.locator('page-profile swiper-container'));
     await expect.poll(() => page.locator('page-profile ion-segment').evaluate((el) => (el as HTMLInputElement).value)).toBe('1');

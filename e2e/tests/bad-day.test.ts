@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PASSWORD, dateKey, keepDays, newCustomer, serverUrl, syncDays, type Day } from '../support/api';
 import { damageHealthDb, fillQuotaWithoutPool, replacePoolWithFile, type Damage } from '../support/origin-files';
-import { closeBrowser, insertDay, logInOnScreen, loggedInPhone, newPhone, openApp, openWithSession, shot, sql, todayKey } from '../support/phone';
+import { closeBrowser, frames, insertDay, logInOnScreen, loggedInPhone, newPhone, openApp, openWithSession, shot, sql, todayKey } from '../support/phone';
 
 afterAll(closeBrowser);
 
@@ -84,7 +84,7 @@ describe('a damaged or missing database', () => {
     expect(shown).toMatchObject({ steps: '–', counting: false, disabled: true });
     // The button stays as it is, and no synchronisation pretends to run.
     await page.locator('page-home ion-fab-button').click({ force: true });
-    await page.waitForTimeout(500);
+    await frames(page);
     expect(await readStorage(page)).toMatchObject({ counting: false, disabled: true });
     expect(await page.locator('ion-toast').count()).toBe(0);
     await shot(page, `no-storage-${breakStorage.name}`, 0);
@@ -286,7 +286,7 @@ describe('asking the browser', () => {
     await page.locator('page-home .counter').click();
     await expect.poll(asks).toBe(1);
     await page.locator('page-home .rows').click();
-    await page.waitForTimeout(300);
+    await frames(page);
     expect(await asks()).toBe(1);
     await context.close();
   });

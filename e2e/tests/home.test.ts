@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newCustomer, serverUrl, syncDays } from '../support/api';
-import { closeBrowser, insertDay, kvSet, newPhone, openWithSession, shot, sql, todayKey } from '../support/phone';
+import { closeBrowser, insertDay, kvSet, newPhone, openWithSession, passTime, shot, sql, todayKey } from '../support/phone';
 
 afterAll(closeBrowser);
 
@@ -69,7 +69,8 @@ describe('the home screen in the browser', () => {
     const stopped = await readHome(page);
     expect(stopped.steps).toBeGreaterThanOrEqual(walking.steps);
     expect(stopped.rows).toEqual(expectedRows(stopped.steps));
-    await page.waitForTimeout(2500);
+    // Seconds later by the page's clock: a walker still counted would have added steps.
+    await passTime(page, 2500);
     expect(await shownSteps(page)).toBe(stopped.steps);
     // Every step counted is in the record, and the stop's report reached the server.
     expect(await sql(page, 'SELECT `date`, `steps`, `bonus` FROM `data`')).toEqual([{ date: today, steps: stopped.steps, bonus: 0 }]);
@@ -112,7 +113,7 @@ describe('the home screen in the browser', () => {
     });
     const today = await todayKey(page);
     await page.waitForFunction(() => document.querySelector('page-home ion-fab-button')?.classList.contains('counting'));
-    await page.waitForTimeout(3000);
+    await passTime(page, 3000);
     const reading = await readHome(page);
     expect(reading.steps).toBe(0);
     expect(reading.ringMax).toBe(8000);

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { PASSWORD, newCustomer, registerAccount, serverUrl } from '../support/api';
-import { LOGIN_SHELL, PHONE_SCREEN, SMALL_SCREEN, closeBrowser, field, keptForOffline, kv, newPhone, openWithSession, shot } from '../support/phone';
+import { LOGIN_SHELL, PHONE_SCREEN, SMALL_SCREEN, closeBrowser, field, keptForOffline, kv, logOut, newPhone, openWithSession, shot } from '../support/phone';
 
 afterAll(closeBrowser);
 
@@ -187,6 +187,27 @@ describe("the application's scripts and the page's own login screen", () => {
     await field(page, 'page-login', 'login').waitFor();
     await page.locator(LOGIN_SHELL).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as { kelmoShellSeen?: boolean }).kelmoShellSeen ?? false)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("a device whose session has ended and the page's own login screen", () => {
+  it('shows it again at the next start, without asking the browser for its databases', async () => {
+    const { context, page, errors } = await newPhone();
+    await openWithSession(page, await newCustomer('shellagain'));
+    await logOut(page);
+    // The page shows it from the application's note alone: a browser asked would never answer.
+    await context.addInitScript(() => {
+      IDBFactory.prototype.databases = () => new Promise(() => undefined);
+    });
+    const release = await holdMainScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator(SHELL_PARTS.login).waitFor();
+    expect(await page.locator('page-login').count()).toBe(0);
+    release();
+    await field(page, 'page-login', 'login').waitFor();
+    await page.locator(LOGIN_SHELL).waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });

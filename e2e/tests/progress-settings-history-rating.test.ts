@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateKey as key, keepDays, logIn, newCustomer, rating, reportSteps, uploadAvatar, type Customer, type Day } from '../support/api';
-import { closeBrowser, insertDay, kv, kvSet, loggedInPhone, openFromMenu, shot, sql } from '../support/phone';
+import { closeBrowser, insertDay, kv, kvSet, loggedInPhone, openFromMenu, passTime, screenMovesDuring, shot, sql } from '../support/phone';
 import { MONTH_NAMES } from '../../app/src/app/shared/month-names';
 
 const today = new Date();
@@ -23,6 +23,9 @@ interface RatingEntry {
   avatar: string;
   steps: number;
 }
+/** A jump of the page's clock well past the settings screen's leave delay (1.5 s). */
+const LEAVE_JUMP = 3000;
+
 type Lists = Record<'today_rating' | 'week_rating' | 'month_rating' | 'total_rating', RatingEntry[]>;
 
 async function back(page: Page, screen: string): Promise<void> {
@@ -144,7 +147,8 @@ describe('achievements, counter settings, history and rating in the browser', ()
     await target.fill('0');
     await screen.locator('ion-button.save').click();
     await page.locator('ion-toast', { hasText: 'Цель шагов должна быть больше нуля' }).waitFor();
-    await page.waitForTimeout(1800);
+    // Well past the time after which a saved settings screen leaves by itself.
+    expect(await screenMovesDuring(page, () => passTime(page, LEAVE_JUMP))).toBe(0);
     expect(await screen.isVisible()).toBe(true);
     expect(await kv(page, 'settingsData')).toEqual({ target: 8000, length: 65, weight: 80 });
 
@@ -168,7 +172,7 @@ describe('achievements, counter settings, history and rating in the browser', ()
     // The toast lies over the title bar for its 2000 ms, so the press reaches the back control directly.
     await page.locator('page-settings ion-back-button').dispatchEvent('click');
     await page.locator('page-settings').waitFor({ state: 'detached' });
-    await page.waitForTimeout(2000);
+    expect(await screenMovesDuring(page, () => passTime(page, LEAVE_JUMP))).toBe(0);
     expect(await page.locator('page-progress').isVisible()).toBe(true);
 
     // Another screen opened from the menu during the wait, above the settings screen.
@@ -176,7 +180,7 @@ describe('achievements, counter settings, history and rating in the browser', ()
     await page.locator('page-settings ion-button.save').click();
     await openFromMenu(page, 'История');
     await page.locator('page-history .month-button').waitFor();
-    await page.waitForTimeout(2000);
+    expect(await screenMovesDuring(page, () => passTime(page, LEAVE_JUMP))).toBe(0);
     expect(await page.locator('page-history').count()).toBe(1);
     await page.locator('ion-alert button', { hasText: 'Закрыть' }).click({ timeout: 1000 }).catch(() => undefined);
     await back(page, 'page-history');
@@ -202,7 +206,10 @@ describe('achievements, counter settings, history and rating in the browser', ()
     await page.locator('ion-button.picker-choose').click();
     await expect.poll(() => screen.locator('.month-button').textContent().then((t) => t!.trim())).toBe(`${MONTH_NAMES[lastMonth.getMonth()]} ${lastMonth.getFullYear()}`);
     await expect.poll(() => screen.locator('.current-steps').textContent()).toBe('26500');
-    await page.waitForTimeout(800);
+    // The picker has closed and the month's chart is drawn.
+    await page.locator('ion-modal.month-picker').waitFor({ state: 'hidden' });
+    const colours = { green: [0x40, 0xc9, 0x3e], purple: [0x82, 0x46, 0x9e] } as Record<string, [number, number, number]>;
+    await expect.poll(async () => Object.values((await canvasColours(page, 'page-history canvas', colours)).counts).every((count) => count > 500)).toBe(true);
 
     const table = await sql(page, 'SELECT `steps`, `bonus` FROM `data`');
     const all = table.reduce((s, r) => s + Number(r['steps']), 0);
@@ -219,7 +226,7 @@ describe('achievements, counter settings, history and rating in the browser', ()
       else expect(sizes[i]).toBe(sizes[2]);
     }
 
-    const drawn = await canvasColours(page, 'page-history canvas', { green: [0x40, 0xc9, 0x3e], purple: [0x82, 0x46, 0x9e] });
+    const drawn = await canvasColours(page, 'page-history canvas', colours);
     expect(drawn.counts.green).toBeGreaterThan(500);
     expect(drawn.counts.purple).toBeGreaterThan(500);
     expect(drawn.width).toBe(390);

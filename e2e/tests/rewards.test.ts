@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dateKey, demoPromoCodes, newCustomer, reportSteps, serverUrl, type Customer } from '../support/api';
-import { chooseFromMenu, closeBrowser, kv, loggedInPhone, logOut, openFromMenu as fromMenu, shot, signIn, sql, todayKey } from '../support/phone';
+import { chooseFromMenu, closeBrowser, frames, kv, loggedInPhone, logOut, openFromMenu as fromMenu, shot, signIn, sql, storeReadsOf, todayKey } from '../support/phone';
 
 afterAll(closeBrowser);
 
@@ -138,9 +138,12 @@ describe('rewards and content in the browser', () => {
     expect(await kv(page, 'news1')).toBe(true);
 
     // A second share of the item: copied again, no bonus, no dialog.
+    let markReads = await storeReadsOf(page, 'news1');
     await first.getByRole('button', { name: 'Поделиться' }).click();
     await page.locator('ion-toast', { hasText: 'Ссылка скопирована' }).last().waitFor();
-    await page.waitForTimeout(500);
+    // The share has read the item's mark: what it decided is on the screen after the next frames.
+    await expect.poll(markReads).toBe(1);
+    await frames(page);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await todaysBonus(page)).toBe(50);
 
@@ -160,9 +163,11 @@ describe('rewards and content in the browser', () => {
     const other: Customer = await newCustomer('other');
     await signIn(page, other);
     await fromMenu(page, 'Новости и События');
+    markReads = await storeReadsOf(page, 'news1');
     await page.locator('page-news-list .row').first().getByRole('button', { name: 'Поделиться' }).click();
     await page.locator('ion-toast', { hasText: 'Ссылка скопирована' }).waitFor();
-    await page.waitForTimeout(500);
+    await expect.poll(markReads).toBe(1);
+    await frames(page);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await todaysBonus(page)).toBe(50);
     expect(errors).toEqual([]);
@@ -254,7 +259,8 @@ describe('rewards and content in the browser', () => {
     const article = page.locator('page-content .article');
     await article.getByText('after').waitFor();
     await article.getByText('middle').click();
-    await page.waitForTimeout(500);
+    // What the click set off has run and been drawn.
+    await frames(page);
     expect(await article.locator('script, iframe, form, input, style, svg').count()).toBe(0);
     expect(await article.locator('a').getAttribute('href')).not.toMatch(/^javascript:/);
     expect(await page.locator('body').isVisible()).toBe(true);
@@ -266,7 +272,7 @@ describe('rewards and content in the browser', () => {
     await page.locator('page-news-list .row h2').first().click();
     const detail = page.locator('page-news-detail');
     await detail.locator('.content').getByText('after').waitFor();
-    await page.waitForTimeout(500);
+    await frames(page);
     expect(await detail.locator('iframe').count()).toBe(0);
 
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>)['__kelmoRan'])).toBeUndefined();

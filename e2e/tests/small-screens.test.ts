@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PICTURE, admin, dateKey, newCustomer, reportSteps, type Customer } from '../support/api';
-import { closeBrowser, chooseFromMenu, newPhone, openApp, openMenu, openWithSession, settled, shot, signIn, SMALL_SCREEN } from '../support/phone';
+import { animationsDone, closeBrowser, chooseFromMenu, newPhone, openApp, openMenu, openWithSession, settled, shot, signIn, SMALL_SCREEN } from '../support/phone';
 import { asWritten, coveredRows, cutTexts, datePickerTexts, dialogButtons, modalButtons, type DrawnButton } from '../support/screen-checks';
 
 const LONG_TITLE = 'Беговые кроссовки с амортизирующей подошвой для длительных тренировок по пересечённой местности';
@@ -238,7 +238,7 @@ describe.each(['md', 'ios'])('every screen at 320 × 568 in the %s look', (look)
     await page.locator('image-cropper-modal ion-button', { hasText: 'Отмена' }).click();
     await page.locator('image-cropper-modal').waitFor({ state: 'detached' });
     await page.locator('page-profile ion-segment-button', { hasText: 'Уведомления' }).click();
-    await page.waitForTimeout(700);
+    await animationsDone(page);
     await screen('profile-notifications');
     await chosenTabReadable('profile-notifications');
     await back();

@@ -1,11 +1,10 @@
 // The administrator's command: adds the console's operators, promo codes, products, news and pages to the server's database.
 // It takes the server's settings (DATA_DIR or DATABASE_URL). See `admin help`.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import Fastify from 'fastify';
 import { absolute, loadSettings, type Settings } from './config.ts';
-import { openStore } from './db/index.ts';
 import { ADMIN_COMMAND } from './domain/audit.ts';
 import { addNews, setPage } from './domain/content.ts';
 import { Refusal, type Context } from './domain/context.ts';
@@ -14,7 +13,9 @@ import { addOperator, listOperators, removeOperator } from './domain/operators.t
 import { addPromoCode, listPromoCodes, newPromoCode } from './domain/promo.ts';
 import { unguarded } from './domain/login-guard.ts';
 import { addProduct } from './domain/shop.ts';
-import { pictureStore, type PictureStore } from './infra/pictures.ts';
+import type { PictureStore } from './infra/pictures.ts';
+import { database } from './plugins/database.ts';
+import { pictures } from './plugins/pictures.ts';
 import { DEFAULT_PASSWORD_COST } from './infra/secrets.ts';
 
 export const USAGE = `Usage: npm run -s admin -- <command>
@@ -81,10 +82,14 @@ export async function runAdmin(argv: string[], settings: Settings, print: (line:
     print(USAGE);
     return;
   }
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, sqliteCacheMb: settings.sqliteCacheMb });
+  // The server's own plugins open the database and the pictures, and close them with `app.close()`.
+  const app = Fastify();
+  await app.register(database, { settings });
+  await app.register(pictures, { settings, now: () => new Date(), tidy: false });
+  await app.ready();
   const ctx: Context = {
-    store,
-    pictures: pictureStore(join(settings.dataDir, 'uploads'), store, settings.pictures),
+    store: app.store,
+    pictures: app.pictures,
     tokenSecret: '',
     passwordCost: DEFAULT_PASSWORD_COST,
     loginGuard: unguarded,
@@ -163,7 +168,7 @@ export async function runAdmin(argv: string[], settings: Settings, print: (line:
         throw new UsageError(`unknown command: ${positionals.join(' ')}`);
     }
   } finally {
-    await store.close();
+    await app.close();
   }
 }
 

@@ -7,13 +7,16 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
-import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { Settings } from './config.ts';
 import type { Context } from './domain/context.ts';
 import type { Mailer } from './infra/mail.ts';
+import type { Limits } from './plugins/limits.ts';
 
-/** What the routes take from the running server, as the decoration `kelmo` of the Fastify instance. */
-export interface Services {
+/**
+ * What the routes take from the running server, as the decoration `kelmo` of the Fastify instance;
+ * the request limits are the limits plugin's.
+ */
+export interface Services extends Pick<Limits, 'limit' | 'accountLimit'> {
   /** The rules' context: the database, the pictures, the token secret, the clock. */
   ctx: Context;
   settings: Settings;
@@ -22,10 +25,6 @@ export interface Services {
   base(request: FastifyRequest): string;
   /** The site's address for links that leave the request, such as mails. */
   mailBase: string;
-  /** Per-route request limits for each client address, or nothing when they are switched off. */
-  limit(max: number, timeWindow: string): { rateLimit: RateLimitOptions | false };
-  /** Per-route request limits for each account, told by the body's `token`, or nothing when they are switched off. */
-  accountLimit(max: number, timeWindow: string): { rateLimit: RateLimitOptions | false };
 }
 
 declare module 'fastify' {

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { batched, grouped } from './batch.ts';
@@ -9,6 +9,20 @@ import type { Database } from './schema.ts';
 
 const int = (value: unknown) => sql<number>`cast(${value} as integer)`;
 const big = (value: unknown) => sql<number>`cast(${value} as bigint)`;
+
+/** An account that can act: its token is `tokenHash`, and it is not blocked. `account` names the accounts table in the query. */
+function openAccount(account: string, tokenHash: unknown): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(`${account}.token_hash`)} = ${tokenHash} and ${sql.ref(`${account}.blocked_at`)} is null`;
+}
+
+/**
+ * The account a report is written to, the one definition every path of reports uses: an open
+ * account (`openAccount`) registered before `registeredBefore` (see `registeredBefore` of the
+ * plausibility rules: the day must not come before the account).
+ */
+function takesReport(account: string, tokenHash: unknown, registeredBefore: unknown): Expression<SqlBool> {
+  return sql<SqlBool>`${openAccount(account, tokenHash)} and ${sql.ref(`${account}.created_at`)} < ${registeredBefore}`;
+}
 
 /** Groups of reports at once on PostgreSQL, and the reports that make a further group worth starting. */
 const REPORT_GROUPS = 4;
@@ -36,7 +50,7 @@ export interface Engine {
 export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
   const { db, dialect } = conn;
   const accountIdByTokenHash = prepared<[tokenHash: string], { id: number }>(1, (hash) =>
-    db.selectFrom('accounts').select('id').where('token_hash', '=', hash as string).where('blocked_at', 'is', null),
+    db.selectFrom('accounts').select('id').where(openAccount('accounts', hash)),
   );
 
   // The daily report in one statement: the token picks the account, and the day's record is
@@ -60,9 +74,7 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
             sql<number>`0`.as('share_bonus'),
             big(now).as('updated_at'),
           ])
-          .where('token_hash', '=', hash as string)
-          .where('blocked_at', 'is', null)
-          .where('created_at', '<', big(registeredBefore)),
+          .where(takesReport('accounts', hash, big(registeredBefore))),
       )
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );
@@ -83,10 +95,7 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
               sql`v(h text, d integer, t integer, l integer, w integer, s integer, n bigint, r bigint)`,
             ),
           )
-          // The same conditions as a single report's.
-          .innerJoin('accounts as a', (join) =>
-            join.onRef('a.token_hash', '=', 'v.h').on('a.blocked_at', 'is', null).onRef('a.created_at', '<', 'v.r'),
-          )
+          .innerJoin('accounts as a', (join) => join.on(takesReport('a', sql.ref('v.h'), sql.ref('v.r'))))
           .select(['a.id', 'v.d', 'v.t', 'v.l', 'v.w', 'v.s', sql<number>`0`.as('promo_bonus'), sql<number>`0`.as('share_bonus'), 'v.n'])
           // Rows are taken in one order by every statement, so that two at once cannot deadlock.
           .orderBy('a.id')
@@ -94,12 +103,12 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
       )
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );
-  const openAccounts = prepared<[hashes: string[]], { token_hash: string; created_at: number }>(1, (hashes) =>
+  // Which reports of a group an account takes, by their place in the group.
+  const takenReports = prepared<[json: string], { i: number }>(1, (json) =>
     db
-      .selectFrom('accounts')
-      .select(['token_hash', 'created_at'])
-      .where('token_hash', '=', sql<string>`any(${hashes})`)
-      .where('blocked_at', 'is', null),
+      .selectFrom(sql<{ i: number; h: string; r: number }>`json_to_recordset(${json}::json)`.as<'v'>(sql`v(i integer, h text, r bigint)`))
+      .innerJoin('accounts as a', (join) => join.on(takesReport('a', sql.ref('v.h'), sql.ref('v.r'))))
+      .select('v.i'),
   );
 
   /** The reports of one group; a day reported twice goes in a second statement after the first. */
@@ -130,12 +139,8 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
       } else {
         // Some report found no account to take it (unknown token, blocked, or a day before the
         // account): the others were written.
-        const found = (await db.executeQuery(openAccounts(now.map((i) => calls[i][0])))).rows;
-        const createdAt = new Map(found.map((r) => [r.token_hash, Number(r.created_at)]));
-        for (const i of now) {
-          const at = createdAt.get(calls[i][0]);
-          if (at !== undefined && at < calls[i][7]) written[i] = 1;
-        }
+        const asked = now.map((i) => ({ i, h: calls[i][0], r: calls[i][7] }));
+        for (const { i } of (await db.executeQuery(takenReports(JSON.stringify(asked)))).rows) written[i] = 1;
       }
       pending = later;
     }

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { ORDER_STATUSES } from '../domain/bounds.ts';
 
 // Times are milliseconds since the epoch; flags are 0 or 1; a day is the integer YYYYMMDD.
 
@@ -101,7 +102,7 @@ export interface OrdersTable {
   status_at: Generated<number | null>;
 }
 
-export const ORDER_STATUSES = ['new', 'shipped', 'cancelled'] as const;
+export { ORDER_STATUSES };
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
 export interface NewsTable {

@@ -2,7 +2,7 @@ import { Refusal } from './context.ts';
 
 // Days are kept as the integer YYYYMMDD: it sorts like the calendar and compares in SQL ranges.
 
-export const DATE_KEY_PATTERN = '^[0-9]{2}\\.[0-9]{2}\\.[0-9]{4}$';
+export { DATE_KEY_PATTERN } from './bounds.ts';
 const dateKey = /^(\d{2})\.(\d{2})\.(\d{4})$/;
 
 export const MIN_YEAR = 1900;

@@ -10,8 +10,7 @@ export const MAX_DAY_STEPS = 100_000;
 export const STEPS_PER_SECOND = 5;
 /** The days, today included, that a report or a synchronisation may still raise. */
 export const OPEN_DAYS = 31;
-/** About ten years and a half of days: more than the phone's own table holds. */
-export const MAX_SYNC_DAYS = 4000;
+export { MAX_SYNC_DAYS } from './bounds.ts';
 
 // A calendar day begins first at UTC+14.
 const EARLIEST_ZONE_MS = 14 * 3600_000;

@@ -6,8 +6,9 @@ import { addPromoBonus } from '../db/records.ts';
 import type { PromoCode } from '../db/schema.ts';
 import { randomCode } from '../infra/secrets.ts';
 import { Refusal, type Context } from './context.ts';
+import { PROMO_LENGTH } from './bounds.ts';
 
-export const PROMO_LENGTH = 12;
+export { PROMO_LENGTH };
 
 /** Codes are compared in capitals, as the promo screen sends them. */
 export function normaliseCode(code: string): string {

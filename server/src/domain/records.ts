@@ -36,6 +36,7 @@ export async function reportDay(ctx: Context, token: string, report: DayReport, 
     queries.reportDay(hash, report.day, report.target, report.length, report.weight, steps, now.getTime(), registeredBefore(report.day)),
   );
   if (written > 0) return;
+  // Not taken (see `takesReport` of the queries): by no open account, or by one registered too late.
   if ((await queries.accountIdByTokenHash(hash)) === undefined) throw new Refusal(401, 'Unknown token');
   throw new Refusal(400, 'The day comes before the account');
 }

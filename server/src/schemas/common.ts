@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { DATE_KEY_PATTERN } from '../domain/dates.ts';
+import { DATE_KEY_PATTERN } from '../domain/bounds.ts';
 
 // Shapes that several groups of endpoints share. Reply schemas also make Fastify write the
 // replies with a serialiser compiled for them; they list every field the reply has, in its order,

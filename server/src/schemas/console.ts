@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { ORDER_STATUSES } from '../db/schema.ts';
+import { ORDER_STATUSES } from '../domain/bounds.ts';
 import { Count, Id, MultilineText, OneOf, Ok, Text } from './common.ts';
 
 // The operator's console under /admin/api/. Requests are JSON; replies, as elsewhere, name every field.

@@ -1,6 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { MAX_SYNC_DAYS } from '../domain/plausibility.ts';
-import { PROMO_LENGTH } from '../domain/promo.ts';
+import { MAX_SYNC_DAYS, PROMO_LENGTH } from '../domain/bounds.ts';
 import { Count, DateKey, NO_CONTROLS, MAX_BONUS, MAX_LENGTH, MAX_STEPS, MAX_TARGET, MAX_WEIGHT, Ok, Status, Token } from './common.ts';
 
 // steps/update, account/sync, steps/bonus and steps/rating.

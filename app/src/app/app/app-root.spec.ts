@@ -8,8 +8,8 @@ import { MemorySqlEngine, openMemoryEngine, provideHealthDb } from '../../testin
 import { FakeAlerts, FakeNav, FakeNetwork, FakeShell, provideFakes } from '../../testing/fakes';
 import { HEALTH_DB_OPENER } from '../storage/health-database';
 import { Storage } from '@ionic/storage-angular';
-import { FirstReads, LISTING_TIMEOUT_MS, STORE_SEEN_KEY, databaseMissing } from './first-reads';
-import { SHELL_ID } from './login-shell';
+import { FirstReads, databaseMissing } from './first-reads';
+import { LISTING_TIMEOUT_MS, SHELL_ID, STORE_SEEN_KEY } from './page-start';
 import { putShell } from '../../testing/login-shell';
 
 const OTHER_TAB = 'Приложение уже открыто в другой вкладке. Шаги считаются там: закройте эту вкладку или перейдите в ту.';
@@ -281,6 +281,8 @@ describe('AppRoot on a device that has never had the store', () => {
     await root.started;
     expect(roots).toEqual(['LoginPage']);
     expect(await TestBed.inject(KeyValueStore).get('version')).toBe('1.1');
+    // No session: the page's next start draws its own login screen without asking the browser.
+    expect(localStorage.getItem(STORE_SEEN_KEY)).toBe('signed-out');
     // The login screen takes the page's own shell over itself.
     expect(shell.isConnected).toBe(true);
     shell.remove();
@@ -294,7 +296,7 @@ describe('AppRoot on a device that has never had the store', () => {
     // The browser says wrongly that the store's database does not exist.
     vi.spyOn(indexedDB, 'databases').mockResolvedValueOnce([]);
     // Shown, and typed into: none of it belongs to a signed-in user.
-    const shell = putShell({ queued: 'submit' });
+    putShell({ queued: 'submit' });
     const nav = new FakeNav();
     const roots = rootsOf(nav);
     const root = TestBed.runInInjectionContext(() => new AppRoot());

@@ -1,9 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { StorageConfigToken } from '@ionic/storage-angular';
 import { KeyValueStore } from '../storage/kv-store';
-
-/** How long the browser gets to list its databases; the first screen waits for the answer. */
-export const LISTING_TIMEOUT_MS = 3000;
+import { LISTING_TIMEOUT_MS, noteStoreSeen } from './page-start';
 
 /**
  * Whether the browser says for certain that it holds no database of this name. Anything else (a
@@ -20,21 +18,6 @@ export async function databaseMissing(name: string): Promise<boolean> {
     return false;
   } finally {
     clearTimeout(timer);
-  }
-}
-
-/**
- * Noted in local storage once the store has answered on this device. The page's own script
- * (index.html) reads it to start the application's scripts at once, without asking whether the
- * store exists and without fetching the logo of the login screen it could otherwise draw.
- */
-export const STORE_SEEN_KEY = 'kelmo.storeSeen';
-
-function noteStoreSeen(): void {
-  try {
-    localStorage.setItem(STORE_SEEN_KEY, '1');
-  } catch {
-    // No local storage: the page asks the browser at each start instead.
   }
 }
 
@@ -57,7 +40,7 @@ export class FirstReads {
 
   constructor() {
     // A failure reaches whoever awaits these later, with no unhandled rejection in between.
-    this.customer.then(noteStoreSeen, () => undefined);
+    this.customer.then((customer) => noteStoreSeen(!!customer?.token), () => undefined);
     this.version.catch(() => undefined);
   }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { LoginInfo } from '../services/api-shapes';
-import { LoginShell, SHELL_ID, handOverShell, type ShellAction, type ShellTarget } from './login-shell';
+import { LoginShell, handOverShell, type ShellAction, type ShellTarget } from './login-shell';
+import { SHELL_ID } from './page-start';
 import { putShell } from '../../testing/login-shell';
 
 const shellInput = (shell: HTMLElement, name: keyof LoginInfo) => shell.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;

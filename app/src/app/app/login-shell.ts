@@ -1,12 +1,10 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import type { LoginInfo } from '../services/api-shapes';
+import { SHELL_ID } from './page-start';
 
-/**
- * The login screen that index.html draws by itself on a device without a session, until the scripts
- * have drawn the real one. Its script notes the last button or link pressed in `data-queued`.
- */
-export const SHELL_ID = 'login-shell';
+// The login screen that index.html draws by itself on a device without a session, until the scripts
+// have drawn the real one. Its script notes the last button or link pressed in `data-queued`.
 
 export type ShellAction = 'submit' | 'register' | 'restore';
 

@@ -1,6 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { ActivationHandlers } from './activation-handlers';
 import { AndroidBackgroundExecution } from './native-background';
 import { STEP_SERVICE } from './step-sensor/step-service';
 
@@ -41,11 +42,11 @@ export class WebBackgroundExecution implements BackgroundExecution {
   private enabled = false;
   private lock: WakeLockHandle | null = null;
   private requesting: Promise<void> | null = null;
-  private readonly handlers: (() => void)[] = [];
+  private readonly handlers = new ActivationHandlers();
   private readonly onVisibility = () => {
     if (!this.enabled) return;
     if (this.doc.visibilityState === 'visible') void this.acquire();
-    else for (const handler of [...this.handlers]) handler();
+    else this.handlers.activate();
   };
 
   constructor(
@@ -58,11 +59,7 @@ export class WebBackgroundExecution implements BackgroundExecution {
   }
 
   onActivate(handler: () => void): () => void {
-    this.handlers.push(handler);
-    return () => {
-      const at = this.handlers.indexOf(handler);
-      if (at >= 0) this.handlers.splice(at, 1);
-    };
+    return this.handlers.add(handler);
   }
 
   disableBatteryOptimizations(): void {

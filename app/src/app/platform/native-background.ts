@@ -1,5 +1,6 @@
 import type { BackgroundExecution, BackgroundNotice } from './background-mode';
 import type { StepServiceControl } from './step-sensor/step-service';
+import { ActivationHandlers } from './activation-handlers';
 
 /**
  * Background execution on Android is the step service: the step source starts it with the
@@ -8,7 +9,7 @@ import type { StepServiceControl } from './step-sensor/step-service';
  */
 export class AndroidBackgroundExecution implements BackgroundExecution {
   private enabled = false;
-  private readonly handlers: (() => void)[] = [];
+  private readonly handlers = new ActivationHandlers();
 
   constructor(
     private readonly service: Pick<StepServiceControl, 'setNotice'>,
@@ -16,7 +17,7 @@ export class AndroidBackgroundExecution implements BackgroundExecution {
     onLeave: (handler: () => void) => void,
   ) {
     onLeave(() => {
-      if (this.enabled) for (const handler of [...this.handlers]) handler();
+      if (this.enabled) this.handlers.activate();
     });
   }
 
@@ -25,11 +26,7 @@ export class AndroidBackgroundExecution implements BackgroundExecution {
   }
 
   onActivate(handler: () => void): () => void {
-    this.handlers.push(handler);
-    return () => {
-      const at = this.handlers.indexOf(handler);
-      if (at >= 0) this.handlers.splice(at, 1);
-    };
+    return this.handlers.add(handler);
   }
 
   disableBatteryOptimizations(): void {

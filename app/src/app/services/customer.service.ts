@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
+import { noteStoreSeen } from '../app/page-start';
 import { KeyValueStore } from '../storage/kv-store';
 import { PERSISTENT_STORAGE } from '../platform/persistent-storage';
 import { CustomerRecord, emptyCustomer } from '../storage/records';
@@ -19,7 +20,8 @@ export class CustomerService {
     // A login: from now on the device holds steps the user would miss, so the browser is asked to keep them.
     if (!this.current.value.token && stored.token) void this.persistentStorage.request();
     this.publish(stored);
-    return this.store.set('customerData', stored);
+    // The page's next start draws its own login screen only where no session is stored.
+    return this.store.set('customerData', stored).then(() => noteStoreSeen(!!stored.token));
   }
 
   /** The current record at once, then every later one; also publishes what the store holds. */
@@ -36,7 +38,7 @@ export class CustomerService {
 
   clearData(): Promise<void> {
     this.publish(emptyCustomer());
-    return this.store.remove('customerData');
+    return this.store.remove('customerData').then(() => noteStoreSeen(false));
   }
 
   private publish(record: CustomerRecord): void {

@@ -39,10 +39,14 @@ let tail: Promise<unknown> = Promise.resolve();
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The pool's options; the package's types lack `forceReinitIfPreviouslyFailed`, which its code reads. */
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean };
+
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 0 });
+      const options: PoolOptions = { name: 'opfs-sahpool', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 0 };
+      return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (error) {
       if ((error as DOMException)?.name !== 'NoModificationAllowedError' || attempt >= HELD_RETRIES) throw error;
       await pause(HELD_RETRY_MS);

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Storage } from '@ionic/storage-angular';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { BonusStepsService } from './bonus-steps.service';
 import { PERSISTENT_STORAGE } from '../platform/persistent-storage';
@@ -10,6 +9,7 @@ import { STATEMENTS } from './daily-records';
 import { SensorRecords } from './sensor-records';
 import { dateKey } from './date-key';
 import { emptyCustomer } from './records';
+import { STORE_SEEN_KEY } from '../app/page-start';
 import { provideTestStore } from '../../testing/kv';
 import { openMemoryRecords, provideHealthDb } from '../../testing/memory-sqlite';
 
@@ -181,6 +181,20 @@ describe('CustomerService', () => {
     await customers.clearData();
     await customers.setCustomerData(record); // the next login
     expect(persistence.requests).toBe(2);
+  });
+
+  it("notes for the page's next start whether a session is stored: a login, a profile save, a logout", async () => {
+    const { customers } = setUp();
+    const notes: (string | null)[] = [];
+    localStorage.removeItem(STORE_SEEN_KEY);
+    await customers.setCustomerData(record);
+    notes.push(localStorage.getItem(STORE_SEEN_KEY));
+    await customers.setCustomerData({ ...record, name: 'Иван Петров' });
+    notes.push(localStorage.getItem(STORE_SEEN_KEY));
+    await customers.clearData();
+    notes.push(localStorage.getItem(STORE_SEEN_KEY));
+    expect(notes).toEqual(['1', '1', 'signed-out']);
+    localStorage.removeItem(STORE_SEEN_KEY);
   });
 
   it('never lets a read still under way overwrite a record published after it began', async () => {

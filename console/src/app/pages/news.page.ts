@@ -70,6 +70,7 @@ export class NewsPage {
   private readonly api = inject(Api);
   private readonly notice = inject(Notice);
   /** The route's :kind, 1 to 3. */
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds :kind by that name; `kind` is the number made of it
   readonly kindParam = input('1', { alias: 'kind' });
   readonly kind = computed(() => Number(this.kindParam()));
   readonly kindOf = computed(() => NEWS_KINDS.find((k) => k.id === this.kind()) ?? NEWS_KINDS[0]);

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoginShell, type ShellAction } from '../../app/login-shell';
+import { LOGIN_TEXTS } from '../../app/page-start';
 import { NavigationService } from '../../app/navigation.service';
 import type { PageName } from '../../app/pages';
 import { AlertService } from '../../services/alert.service';
@@ -34,6 +35,8 @@ export class LoginPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   readonly fields = LOGIN_FIELDS;
+  /** Also drawn by the page's own copy of this screen (src/page/login-copy.ts). */
+  readonly texts = LOGIN_TEXTS;
   readonly loginInfo = signal<LoginInfo>({ login: '', password: '' });
 
   constructor() {

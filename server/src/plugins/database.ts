@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Settings } from '../config.ts';
+import { openStore, type Store } from '../db/index.ts';
+import { FoldShare, foldEvery, foldTotals } from '../db/rating.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database, open from the plugin's start until the server closes. */
+    store: Store;
+  }
+}
+
+/** Opens the database of the settings, and closes it last when the server closes. */
+export const database = fp(
+  async (app: FastifyInstance, { settings }: { settings: Settings }) => {
+    const store = await openStore({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+      sqliteCacheMb: settings.sqliteCacheMb,
+      onConnectionLost: (error) => app.log.warn({ err: error }, 'a database connection failed'),
+    });
+    app.decorate('store', store);
+    app.addHook('onClose', () => store.close());
+  },
+  { name: 'kelmo-database' },
+);
+
+/**
+ * The rating's totals take in the records' changes in the background, every `everyMs`. Registered
+ * after the database, it stops before the database closes (Fastify closes in the reverse order),
+ * with a last fold, so that the totals are whole at the next start.
+ */
+export const ratingFold = fp(
+  async (app: FastifyInstance, { everyMs }: { everyMs: number }) => {
+    const share = new FoldShare();
+    const folding = foldEvery(() => foldTotals(app.store, share), everyMs, (e) =>
+      app.log.warn({ err: e }, 'the rating totals did not take in the latest changes, trying again'),
+    );
+    app.addHook('onClose', () => folding.stop());
+  },
+  { name: 'kelmo-rating-fold', dependencies: ['kelmo-database'] },
+);
