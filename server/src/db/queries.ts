@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { batched, grouped } from './batch.ts';
-import type { Conn } from './conn.ts';
+import { lockRows, type Conn } from './conn.ts';
 import { prepared } from './prepared.ts';
 import { mergeDay } from './records.ts';
 import type { Database } from './schema.ts';
@@ -41,28 +41,33 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
 
   // The daily report in one statement: the token picks the account, and the day's record is
   // made or merged. No row is touched when the token is unknown, its account blocked, or the
-  // account younger than the day allows.
+  // account younger than the day allows. The account's row is held as the record's reference to
+  // it needs: a deletion under way is waited for, and then its account is not found.
   const reportDay = prepared<ReportValues, never>(8, (hash, day, target, length, weight, steps, now, registeredBefore) =>
     db
       .insertInto('daily_records')
       .columns(['account_id', 'day', 'target', 'length', 'weight', 'steps', 'promo_bonus', 'share_bonus', 'updated_at'])
       .expression(
-        db
-          .selectFrom('accounts')
-          .select([
-            'id',
-            int(day).as('day'),
-            int(target).as('target'),
-            int(length).as('length'),
-            int(weight).as('weight'),
-            int(steps).as('steps'),
-            sql<number>`0`.as('promo_bonus'),
-            sql<number>`0`.as('share_bonus'),
-            big(now).as('updated_at'),
-          ])
-          .where('token_hash', '=', hash as string)
-          .where('blocked_at', 'is', null)
-          .where('created_at', '<', big(registeredBefore)),
+        lockRows(
+          conn,
+          db
+            .selectFrom('accounts')
+            .select([
+              'id',
+              int(day).as('day'),
+              int(target).as('target'),
+              int(length).as('length'),
+              int(weight).as('weight'),
+              int(steps).as('steps'),
+              sql<number>`0`.as('promo_bonus'),
+              sql<number>`0`.as('share_bonus'),
+              big(now).as('updated_at'),
+            ])
+            .where('token_hash', '=', hash as string)
+            .where('blocked_at', 'is', null)
+            .where('created_at', '<', big(registeredBefore)),
+          'key share',
+        ),
       )
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );
@@ -90,7 +95,9 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
           .select(['a.id', 'v.d', 'v.t', 'v.l', 'v.w', 'v.s', sql<number>`0`.as('promo_bonus'), sql<number>`0`.as('share_bonus'), 'v.n'])
           // Rows are taken in one order by every statement, so that two at once cannot deadlock.
           .orderBy('a.id')
-          .orderBy('v.d'),
+          .orderBy('v.d')
+          // As a single report holds its account: one deleted meanwhile drops out, the others land.
+          .forKeyShare('a'),
       )
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );

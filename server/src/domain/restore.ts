@@ -1,4 +1,4 @@
-import { updateAccount } from '../db/accounts.ts';
+import { holdAccount, updateAccount } from '../db/accounts.ts';
 import { inTransaction } from '../db/conn.ts';
 import { insertReset, openReset, spendOpenResets, spendReset } from '../db/resets.ts';
 import { randomHex, sha256 } from '../infra/secrets.ts';
@@ -15,11 +15,15 @@ export async function requestReset(ctx: Context, login: string): Promise<{ email
   const account = await findByLoginOrEmail(ctx, login);
   if (!account) throw new Refusal(404, 'No account with this login or e-mail');
   const key = randomHex(32);
-  await insertReset(ctx.store, {
-    token_hash: sha256(key),
-    account_id: account.id,
-    expires_at: ctx.now().getTime() + RESET_LIFETIME_MS,
-    used_at: null,
+  await inTransaction(ctx.store, async (tx) => {
+    // Deleted since it was found: as if there had been none.
+    if (!(await holdAccount(tx, account.id))) throw new Refusal(404, 'No account with this login or e-mail');
+    await insertReset(tx, {
+      token_hash: sha256(key),
+      account_id: account.id,
+      expires_at: ctx.now().getTime() + RESET_LIFETIME_MS,
+      used_at: null,
+    });
   });
   return { email: account.email, key };
 }
