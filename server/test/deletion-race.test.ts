@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { busyQueries } from '../src/db/queries.ts';
@@ -198,17 +198,16 @@ describe.runIf(backends.includes('postgres'))('a request while its account\'s de
     expect(await traces(r)).toEqual([]);
   });
 
-  it('lets a group statement of daily reports land all of it but the deleted account\'s', async () => {
-    // The server's own statements on a pool of the test's, whose failures the test sees.
+  it('lets a group statement of daily reports land all of it but the deleted account\'s, still as one group', async () => {
+    // The server's own statements on a database handle of the test's, which sees every report that runs alone.
     const pool = new pg.Pool({ connectionString: state.url, max: 2 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    const failures: unknown[] = [];
-    const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
-    (pool as unknown as { query: typeof query }).query = (...args) =>
-      query(...args).catch((e: unknown) => {
-        failures.push(e);
-        throw e;
-      });
+    let alone = 0;
+    const execute = db.executeQuery.bind(db);
+    db.executeQuery = ((query: CompiledQuery) => {
+      if (/^insert into "daily_records"/.test(query.sql)) alone++;
+      return execute(query);
+    }) as typeof db.executeQuery;
     try {
       const queries = busyQueries({ db, dialect: 'postgres' }, { pool });
       const [gone, ...others] = await Promise.all([racer(), racer(), racer(), racer()]);
@@ -226,8 +225,8 @@ describe.runIf(backends.includes('postgres'))('a request while its account\'s de
       await release();
       expect((await deletion).statusCode).toBe(200);
       expect(await written).toEqual([0, 1, 1, 1]);
-      expect(failures).toEqual([]);
-      const kept = await db.selectFrom('daily_records').select(['account_id', 'steps']).where('day', '=', day).orderBy('account_id').execute();
+      expect(alone, 'reports that ran one by one').toBe(0);
+      const kept = await db.selectFrom('daily_records').select(['account_id', 'steps']).where('day', '=', day).execute();
       expect(kept).toEqual(expect.arrayContaining(others.map((r, i) => ({ account_id: r.id, steps: 800 + i }))));
       expect(kept.some((k) => k.account_id === gone.id)).toBe(false);
     } finally {

@@ -56,6 +56,12 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/** The engine refused a row because a row it points to is not there (any more). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 // Connection failures of either engine, by code: the socket's, PostgreSQL's classes 08 (connection
 // exception) and 57P (operator intervention: shutdown, not accepting connections), too many
 // connections, and SQLite's file staying locked past its busy time-out.

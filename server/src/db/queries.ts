@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { batched, grouped } from './batch.ts';
-import { lockRows, type Conn } from './conn.ts';
+import { isForeignKeyViolation, type Conn } from './conn.ts';
 import { prepared } from './prepared.ts';
 import { mergeDay } from './records.ts';
 import type { Database } from './schema.ts';
@@ -41,39 +41,42 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
 
   // The daily report in one statement: the token picks the account, and the day's record is
   // made or merged. No row is touched when the token is unknown, its account blocked, or the
-  // account younger than the day allows. The account's row is held as the record's reference to
-  // it needs: a deletion under way is waited for, and then its account is not found.
+  // account younger than the day allows.
   const reportDay = prepared<ReportValues, never>(8, (hash, day, target, length, weight, steps, now, registeredBefore) =>
     db
       .insertInto('daily_records')
       .columns(['account_id', 'day', 'target', 'length', 'weight', 'steps', 'promo_bonus', 'share_bonus', 'updated_at'])
       .expression(
-        lockRows(
-          conn,
-          db
-            .selectFrom('accounts')
-            .select([
-              'id',
-              int(day).as('day'),
-              int(target).as('target'),
-              int(length).as('length'),
-              int(weight).as('weight'),
-              int(steps).as('steps'),
-              sql<number>`0`.as('promo_bonus'),
-              sql<number>`0`.as('share_bonus'),
-              big(now).as('updated_at'),
-            ])
-            .where('token_hash', '=', hash as string)
-            .where('blocked_at', 'is', null)
-            .where('created_at', '<', big(registeredBefore)),
-          'key share',
-        ),
+        db
+          .selectFrom('accounts')
+          .select([
+            'id',
+            int(day).as('day'),
+            int(target).as('target'),
+            int(length).as('length'),
+            int(weight).as('weight'),
+            int(steps).as('steps'),
+            sql<number>`0`.as('promo_bonus'),
+            sql<number>`0`.as('share_bonus'),
+            big(now).as('updated_at'),
+          ])
+          .where('token_hash', '=', hash as string)
+          .where('blocked_at', 'is', null)
+          .where('created_at', '<', big(registeredBefore)),
       )
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );
 
-  const report = async (executor: Pick<Kysely<Database>, 'executeQuery'>, ...values: ReportValues) =>
-    Number((await executor.executeQuery(reportDay(...values))).numAffectedRows ?? 0);
+  // The account was found, then deleted before its record's reference to it was checked: the
+  // statement wrote nothing, and the token names no account any more.
+  const report = async (executor: Pick<Kysely<Database>, 'executeQuery'>, ...values: ReportValues) => {
+    try {
+      return Number((await executor.executeQuery(reportDay(...values))).numAffectedRows ?? 0);
+    } catch (e) {
+      if (isForeignKeyViolation(e)) return 0;
+      throw e;
+    }
+  };
 
   // Many reports in one statement: one round trip and one commit for all of them. The reports
   // go as one JSON parameter, which costs less to send than a parameter per column.
@@ -95,9 +98,7 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
           .select(['a.id', 'v.d', 'v.t', 'v.l', 'v.w', 'v.s', sql<number>`0`.as('promo_bonus'), sql<number>`0`.as('share_bonus'), 'v.n'])
           // Rows are taken in one order by every statement, so that two at once cannot deadlock.
           .orderBy('a.id')
-          .orderBy('v.d')
-          // As a single report holds its account: one deleted meanwhile drops out, the others land.
-          .forKeyShare('a'),
+          .orderBy('v.d'),
       )
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );
@@ -131,7 +132,14 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
       });
       const query = reportDays(JSON.stringify(rows));
       // A named statement: each connection parses and plans it once.
-      const result = await pool!.query({ name: 'kelmo_report_days', text: query.sql, values: [...query.parameters] });
+      const run = () => pool!.query({ name: 'kelmo_report_days', text: query.sql, values: [...query.parameters] });
+      // An account deleted while the statement ran fails the whole statement at its record's
+      // reference; run again, it finds that account no more and writes the others' records.
+      // Holding the accounts' rows instead would cost every report a lock.
+      const result = await run().catch((e: unknown) => {
+        if (!isForeignKeyViolation(e)) throw e;
+        return run();
+      });
       if (result.rowCount === now.length) {
         for (const i of now) written[i] = 1;
       } else {
