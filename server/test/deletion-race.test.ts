@@ -55,6 +55,17 @@ function accountRequests(s: () => TestServer, product: () => number): Array<[str
     ],
     ['the profile with a new password', (r) => post(app(), 'account/profile', { profile_info: { token: r.token, name: 'Гонщик', password: 'secret2' } }, true), 401],
     ['a second deletion', (r) => post(app(), 'account/delete', { token: r.token, password: 'secret1' }), 401],
+    [
+      'a deletion on the site\'s page',
+      (r) =>
+        app().inject({
+          method: 'POST',
+          url: '/account/delete',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ login: r.login, password: 'secret1' }).toString(),
+        }),
+      401,
+    ],
     // Asked for by login: refused as for a login no account has.
     ['a reset link', (r) => post(app(), 'account/restore_password', { login: r.login }), 404],
   ];

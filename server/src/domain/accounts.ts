@@ -308,24 +308,24 @@ export const ACCOUNT_OWNER: Actor = { id: null, login: 'владелец акк�
  */
 export async function deleteOwnAccount(ctx: Context, proof: DeletionProof, address: string, where: string): Promise<void> {
   // What a proof that names no account gets; an account deleted meanwhile is no account either.
-  const unknown = () => ('token' in proof ? new Refusal(401, 'Unknown token') : new Refusal(401, 'Wrong login or password'));
+  const noAccount = () => ('token' in proof ? new Refusal(401, 'Unknown token') : new Refusal(401, 'Wrong login or password'));
   let account: Account | undefined;
   if ('token' in proof) {
     account = await accountByToken(ctx, proof.token);
-    if (!account) throw unknown();
+    if (!account) throw noAccount();
   } else {
     account = await findByLoginOrEmail(ctx, proof.login);
     if (!account) {
       decoyHash ??= hashPassword('decoy password', ctx.passwordCost);
       await verifyPassword(proof.password, await decoyHash);
-      throw unknown();
+      throw noAccount();
     }
   }
   const hash = account.password_hash;
   const held = await ctx.loginGuard.check(account.id, address, () => verifyPassword(proof.password, hash));
   // With a token the session is sound and only the password is wrong: not a 401, which ends the session.
-  if (!held) throw 'token' in proof ? new Refusal(403, 'Wrong password') : unknown();
-  await deleteAccount(ctx, ACCOUNT_OWNER, account.id, where, unknown());
+  if (!held) throw 'token' in proof ? new Refusal(403, 'Wrong password') : noAccount();
+  await deleteAccount(ctx, ACCOUNT_OWNER, account.id, where, noAccount());
 }
 
 /**

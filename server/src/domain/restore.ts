@@ -12,12 +12,13 @@ export const RESET_LIFETIME_MS = 60 * 60 * 1000;
  * mail it to; only the key's SHA-256 is kept.
  */
 export async function requestReset(ctx: Context, login: string): Promise<{ email: string; key: string }> {
+  const noAccount = () => new Refusal(404, 'No account with this login or e-mail');
   const account = await findByLoginOrEmail(ctx, login);
-  if (!account) throw new Refusal(404, 'No account with this login or e-mail');
+  if (!account) throw noAccount();
   const key = randomHex(32);
   await inTransaction(ctx.store, async (tx) => {
     // Deleted since it was found: as if there had been none.
-    if (!(await holdAccount(tx, account.id))) throw new Refusal(404, 'No account with this login or e-mail');
+    if (!(await holdAccount(tx, account.id))) throw noAccount();
     await insertReset(tx, {
       token_hash: sha256(key),
       account_id: account.id,
