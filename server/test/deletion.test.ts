@@ -177,8 +177,8 @@ describe.each(backends)('deleting an account on %s', (backend) => {
     const before = (await deletions()).length;
     const remainsBefore = (await db().selectFrom('accounts').select('id').where('deleted_at', 'is not', null).execute()).length;
     const statuses = (await Promise.all([remove(token), remove(token), remove(token)])).map((r) => r.statusCode).sort();
-    expect(statuses[0]).toBe(200);
-    expect(statuses.slice(1).every((x) => x === 401 || x === 404)).toBe(true);
+    // The others find no account, whether before or after they asked for the password.
+    expect(statuses).toEqual([200, 401, 401]);
     expect((await deletions()).length).toBe(before + 1);
     expect((await db().selectFrom('accounts').select('id').where('deleted_at', 'is not', null).execute()).length).toBe(remainsBefore + 1);
     expect(await db().selectFrom('accounts').select('id').where('id', '=', id).execute()).toEqual([]);

@@ -43,6 +43,24 @@ export function accountById(conn: Conn, id: number): Promise<Account | undefined
 }
 
 /**
+ * Inside a transaction: the account, deleted or not, its row held against a deletion until the
+ * transaction ends (daily reports go on).
+ */
+export function lockAccountRow(conn: Conn, id: number): Promise<Account | undefined> {
+  return lockRows(conn, conn.db.selectFrom('accounts').selectAll().where('id', '=', id), 'no key update').executeTakeFirst();
+}
+
+/**
+ * Inside a transaction, before a write of a row that points to the account: false when the
+ * account is gone. A deletion under way is waited for, and none begins until the transaction
+ * ends, so that the row neither fails its reference nor outlives the account.
+ */
+export async function holdAccount(conn: Conn, id: number): Promise<boolean> {
+  const query = conn.db.selectFrom('accounts').select('id').where('id', '=', id);
+  return (await lockRows(conn, query, 'key share').executeTakeFirst()) !== undefined;
+}
+
+/**
  * Inside a transaction: the account, its row held until the transaction ends; undefined when
  * there is none or it was deleted.
  */

@@ -30,10 +30,17 @@ export function inTransaction<T>(conn: Conn, work: (tx: Conn) => Promise<T>): Pr
 
 /**
  * Locks the rows where the engine has row locks; SQLite serialises writers anyway. `no key update`
- * leaves alone the key-share locks that inserting a row that points to these rows takes.
+ * leaves alone the key-share locks that inserting a row that points to these rows takes. `key share`
+ * is that lock itself: it waits only for a deletion of the rows (or a change of their keys), and a
+ * row deleted meanwhile is left out of the result instead of failing the reference to it later.
  */
-export function lockRows<T extends { forUpdate(): T; forNoKeyUpdate(): T }>(conn: Conn, query: T, mode: 'update' | 'no key update' = 'update'): T {
+export function lockRows<T extends { forUpdate(): T; forNoKeyUpdate(): T; forKeyShare(): T }>(
+  conn: Conn,
+  query: T,
+  mode: 'update' | 'no key update' | 'key share' = 'update',
+): T {
   if (conn.dialect !== 'postgres') return query;
+  if (mode === 'key share') return query.forKeyShare();
   return mode === 'update' ? query.forUpdate() : query.forNoKeyUpdate();
 }
 
@@ -47,6 +54,12 @@ export function greatest(conn: Conn, a: RawBuilder<unknown> | string, b: RawBuil
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** The engine refused a row because a row it points to is not there (any more). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
 // Connection failures of either engine, by code: the socket's, PostgreSQL's classes 08 (connection

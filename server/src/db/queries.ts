@@ -2,7 +2,7 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { batched, grouped } from './batch.ts';
-import type { Conn } from './conn.ts';
+import { isForeignKeyViolation, type Conn } from './conn.ts';
 import { prepared } from './prepared.ts';
 import { mergeDay } from './records.ts';
 import type { Database } from './schema.ts';
@@ -79,8 +79,16 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
       .onConflict((oc) => oc.columns(['account_id', 'day']).doUpdateSet(mergeDay(conn))),
   );
 
-  const report = async (executor: Pick<Kysely<Database>, 'executeQuery'>, ...values: ReportValues) =>
-    Number((await executor.executeQuery(reportDay(...values))).numAffectedRows ?? 0);
+  // The account was found, then deleted before its record's reference to it was checked: the
+  // statement wrote nothing, and the token names no account any more.
+  const report = async (executor: Pick<Kysely<Database>, 'executeQuery'>, ...values: ReportValues) => {
+    try {
+      return Number((await executor.executeQuery(reportDay(...values))).numAffectedRows ?? 0);
+    } catch (e) {
+      if (isForeignKeyViolation(e)) return 0;
+      throw e;
+    }
+  };
 
   // Many reports in one statement: one round trip and one commit for all of them. The reports
   // go as one JSON parameter, which costs less to send than a parameter per column.
@@ -133,7 +141,14 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
       });
       const query = reportDays(JSON.stringify(rows));
       // A named statement: each connection parses and plans it once.
-      const result = await pool!.query({ name: 'kelmo_report_days', text: query.sql, values: [...query.parameters] });
+      const run = () => pool!.query({ name: 'kelmo_report_days', text: query.sql, values: [...query.parameters] });
+      // An account deleted while the statement ran fails the whole statement at its record's
+      // reference; run again, it finds that account no more and writes the others' records.
+      // Holding the accounts' rows instead would cost every report a lock.
+      const result = await run().catch((e: unknown) => {
+        if (!isForeignKeyViolation(e)) throw e;
+        return run();
+      });
       if (result.rowCount === now.length) {
         for (const i of now) written[i] = 1;
       } else {

@@ -5,6 +5,7 @@ import {
   accountByTokenHash,
   eraseAccount,
   insertAccount,
+  lockAccountRow,
   lockLiveAccount,
   insertNames,
   searchAccounts,
@@ -281,7 +282,8 @@ export async function setBlocked(ctx: Context, actor: Actor, id: number, blocked
     ctx,
     actor,
     async (tx) => {
-      const account = await accountById(tx, id);
+      // Held, so that a deletion under way ends first: the entry would name the person it removed.
+      const account = await lockAccountRow(tx, id);
       if (!account) throw new Refusal(404, 'Такого аккаунта нет');
       if ((account.blocked_at !== null) === blocked) throw new Refusal(409, blocked ? 'Аккаунт уже заблокирован' : 'Аккаунт не заблокирован');
       if (account.deleted_at !== null) throw new Refusal(409, 'Аккаунт удалён');
@@ -305,32 +307,40 @@ export const ACCOUNT_OWNER: Actor = { id: null, login: 'владелец акк�
  * audit log where it was asked for). Refused like a login: the guard counts the wrong passwords.
  */
 export async function deleteOwnAccount(ctx: Context, proof: DeletionProof, address: string, where: string): Promise<void> {
+  // What a proof that names no account gets; an account deleted meanwhile is no account either.
+  const noAccount = () => ('token' in proof ? new Refusal(401, 'Unknown token') : new Refusal(401, 'Wrong login or password'));
   let account: Account | undefined;
   if ('token' in proof) {
     account = await accountByToken(ctx, proof.token);
-    if (!account) throw new Refusal(401, 'Unknown token');
+    if (!account) throw noAccount();
   } else {
     account = await findByLoginOrEmail(ctx, proof.login);
     if (!account) {
       decoyHash ??= hashPassword('decoy password', ctx.passwordCost);
       await verifyPassword(proof.password, await decoyHash);
-      throw new Refusal(401, 'Wrong login or password');
+      throw noAccount();
     }
   }
   const hash = account.password_hash;
   const held = await ctx.loginGuard.check(account.id, address, () => verifyPassword(proof.password, hash));
   // With a token the session is sound and only the password is wrong: not a 401, which ends the session.
-  if (!held) throw 'token' in proof ? new Refusal(403, 'Wrong password') : new Refusal(401, 'Wrong login or password');
-  await deleteAccount(ctx, ACCOUNT_OWNER, account.id, where);
+  if (!held) throw 'token' in proof ? new Refusal(403, 'Wrong password') : noAccount();
+  await deleteAccount(ctx, ACCOUNT_OWNER, account.id, where, noAccount());
 }
 
 /**
  * Removes the account's personal data, its records, its promo codes' link to it, its reset links
  * and its token in one transaction, and takes it out of every rating; its orders stay, moved to a
  * row that names nobody. Its login and e-mail are free again. Of two deletions at once, one
- * deletes and the other finds no account.
+ * deletes and the other finds no account: it is refused with `gone`.
  */
-export async function deleteAccount(ctx: Context, actor: Actor, id: number, details: string): Promise<void> {
+export async function deleteAccount(
+  ctx: Context,
+  actor: Actor,
+  id: number,
+  details: string,
+  gone = new Refusal(404, 'Такого аккаунта нет'),
+): Promise<void> {
   const mark = ` deleted ${randomHex(16)}`;
   const { avatar } = await audited(
     ctx,
@@ -339,7 +349,7 @@ export async function deleteAccount(ctx: Context, actor: Actor, id: number, deta
       // Before the account's row: a fold holds this lock while it writes totals, which wait for that row.
       await holdFolds(tx);
       const account = await lockLiveAccount(tx, id);
-      if (!account) throw new Refusal(404, 'Такого аккаунта нет');
+      if (!account) throw gone;
       const at = ctx.now().getTime();
       const { remains, orders } = await eraseAccount(tx, account, at, mark);
       await forgetInAudit(tx, account.login, `аккаунт №${remains}`, orders);

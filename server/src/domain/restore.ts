@@ -1,4 +1,4 @@
-import { updateAccount } from '../db/accounts.ts';
+import { holdAccount, updateAccount } from '../db/accounts.ts';
 import { inTransaction } from '../db/conn.ts';
 import { insertReset, openReset, spendOpenResets, spendReset } from '../db/resets.ts';
 import { randomHex, sha256 } from '../infra/secrets.ts';
@@ -12,14 +12,19 @@ export const RESET_LIFETIME_MS = 60 * 60 * 1000;
  * mail it to; only the key's SHA-256 is kept.
  */
 export async function requestReset(ctx: Context, login: string): Promise<{ email: string; key: string }> {
+  const noAccount = () => new Refusal(404, 'No account with this login or e-mail');
   const account = await findByLoginOrEmail(ctx, login);
-  if (!account) throw new Refusal(404, 'No account with this login or e-mail');
+  if (!account) throw noAccount();
   const key = randomHex(32);
-  await insertReset(ctx.store, {
-    token_hash: sha256(key),
-    account_id: account.id,
-    expires_at: ctx.now().getTime() + RESET_LIFETIME_MS,
-    used_at: null,
+  await inTransaction(ctx.store, async (tx) => {
+    // Deleted since it was found: as if there had been none.
+    if (!(await holdAccount(tx, account.id))) throw noAccount();
+    await insertReset(tx, {
+      token_hash: sha256(key),
+      account_id: account.id,
+      expires_at: ctx.now().getTime() + RESET_LIFETIME_MS,
+      used_at: null,
+    });
   });
   return { email: account.email, key };
 }
