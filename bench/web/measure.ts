@@ -87,7 +87,7 @@ async function shownAt(page: Page, timeout = 60_000): Promise<number> {
 }
 
 /** Logs in on the login screen as a user does and waits for the home screen's synchronisation to end. */
-async function logInOnScreen(page: Page, target: Target, login: string): Promise<void> {
+export async function logInOnScreen(page: Page, target: Target, login: string): Promise<void> {
   await page.goto(target.url);
   // Until the page's own copy of the login screen is handed over, it covers the real one.
   await page.waitForFunction(() => !document.getElementById('login-shell') && document.querySelector('page-login ion-input input'), { timeout: 60_000 });
