@@ -16,6 +16,8 @@ export interface Battery {
   stopped: number;
   /** Steps the screen showed more at the end of the walk than at its start. */
   steps: number;
+  /** The walk's CPU seconds a minute by kind of process. */
+  walkingByKind: Record<string, number>;
 }
 
 /** Each process's user and system time so far, in ticks, by process id. */
@@ -49,14 +51,31 @@ function treeTicks(root: number): Map<number, number> {
   return tree;
 }
 
-/** CPU seconds a minute the browser's processes spend over `seconds`. */
-async function cpuPerMinute(root: number, seconds: number): Promise<number> {
+/** Chromium's kind of process: its --type (renderer, gpu-process, utility), or the browser itself. */
+function kind(pid: number): string {
+  try {
+    const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
+    return type ? type[1] : 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+/** CPU seconds a minute the browser's processes spend over `seconds`, in all and by kind of process. */
+async function cpuPerMinute(root: number, seconds: number): Promise<{ all: number; byKind: Record<string, number> }> {
   const before = treeTicks(root);
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const after = treeTicks(root);
-  let ticks = 0;
-  for (const [pid, t] of after) ticks += t - (before.get(pid) ?? 0);
-  return ((ticks / TICKS) * 60) / seconds;
+  const perMinute = (ticks: number) => ((ticks / TICKS) * 60) / seconds;
+  const byKind: Record<string, number> = {};
+  let all = 0;
+  for (const [pid, t] of after) {
+    const ticks = t - (before.get(pid) ?? 0);
+    all += ticks;
+    const k = kind(pid);
+    byKind[k] = (byKind[k] ?? 0) + perMinute(ticks);
+  }
+  return { all: perMinute(all), byKind };
 }
 
 const shownSteps = (page: Page) => page.$eval('page-home .steps', (el) => Number(el.textContent?.trim()));
@@ -84,7 +103,7 @@ export async function battery(executablePath: string, target: Target, login: str
     await page.waitForFunction(() => !document.querySelector('page-home .count-button')?.classList.contains('counting'), { timeout: 30_000 });
     await new Promise((r) => setTimeout(r, 3000));
     const stopped = await cpuPerMinute(root, seconds);
-    return { walking, stopped, steps };
+    return { walking: walking.all, stopped: stopped.all, steps, walkingByKind: walking.byKind };
   } finally {
     await browser.close();
   }

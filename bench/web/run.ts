@@ -262,6 +262,8 @@ function report(results: Record<string, Results>) {
   row('  sync reply, ten years', (r) => (r.sync ? `${r.sync.days} days: ${kB(r.sync.raw)} → ${kB(r.sync.sent)} (${r.sync.encoding})` : ''));
   section(`Home screen, CPU seconds a minute of the browser's processes (median of ${batteryRuns}, ${batterySeconds} s each)`);
   row(`  walking at 2 steps a second`, (r) => `${median(r.battery.map((b) => b.walking)).toFixed(2)} s (${median(r.battery.map((b) => b.steps))} steps)`);
+  const kinds = [...new Set(names.flatMap((n) => results[n].battery.flatMap((b) => Object.keys(b.walkingByKind))))].sort();
+  for (const k of kinds) row(`    of it ${k}`, (r) => `${median(r.battery.map((b) => b.walkingByKind[k] ?? 0)).toFixed(2)} s`);
   row(`  counting stopped`, (r) => `${median(r.battery.map((b) => b.stopped)).toFixed(2)} s`);
 
   const widths = rows[0].map((_, c) => Math.max(...rows.map((cells) => cells[c].length)));

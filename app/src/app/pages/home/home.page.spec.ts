@@ -164,10 +164,12 @@ describe('HomePage: no database in this tab', () => {
     release();
     await page.created;
     await settle();
-    const owning = reading(fixture);
-    expect([owning.notice, owning.steps, owning.disabled]).toEqual([null, '2500', false]);
     expect(parts.requests.map((r) => r.path)).toEqual(['account/sync']);
     expect([page.count(), parts.sensor.calls]).toEqual([true, ['start']]);
+    // The screen draws a change at most once a second: the count comes with the next draw.
+    await advance(1000);
+    const owning = reading(fixture);
+    expect([owning.notice, owning.steps, owning.disabled]).toEqual([null, '2500', false]);
   });
 });
 
@@ -204,6 +206,54 @@ describe('HomePage: the screen', () => {
       ['Пройдено км', '0.7'],
       ['Сожжено калорий', '24.5'],
     ]);
+  });
+
+  it('draws the count, the rows and the ring at most once a second while steps come four times a second, and nothing while hidden', async () => {
+    const { el, fixture, sensor } = await render({ local: [day(TODAY, 1000)] });
+    await advance(1000);
+    const drawing = () => [
+      el.querySelector('.steps')?.textContent?.trim(),
+      ...[...el.querySelectorAll('ion-item ion-note')].map((n) => n.textContent?.trim()),
+      el.querySelector('kelmo-progress-ring svg')?.getAttribute('aria-valuenow'),
+      el.querySelector('kelmo-progress-ring .walked')?.getAttribute('stroke-dashoffset'),
+    ];
+    const draws: { at: number; what: (string | null | undefined)[] }[] = [];
+    let last = JSON.stringify(drawing());
+    const look = () => {
+      fixture.detectChanges();
+      const now = JSON.stringify(drawing());
+      if (now !== last) draws.push({ at: Date.now(), what: JSON.parse(now) });
+      last = now;
+    };
+    for (let i = 0; i < 20; i++) {
+      await sensor.walk(1);
+      await advance(250);
+      look();
+    }
+    // Five seconds of steps: five draws or fewer, a second apart at least, every part of a draw at once.
+    expect(draws.length).toBeGreaterThanOrEqual(4);
+    expect(draws.length).toBeLessThanOrEqual(5);
+    for (let i = 1; i < draws.length; i++) expect(draws[i].at - draws[i - 1].at).toBeGreaterThanOrEqual(1000);
+    for (const d of draws) expect(d.what.slice(0, 5)).toEqual([d.what[0], String(6000 - Number(d.what[0])), ...d.what.slice(2, 4), d.what[0]]);
+    // The last draw holds the last step, at most a second late.
+    await advance(1000);
+    look();
+    expect(drawing()[0]).toBe('1020');
+
+    // Hidden, the page draws nothing; shown again, it draws the count at once.
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    const hiddenFrom = draws.length;
+    for (let i = 0; i < 12; i++) {
+      await sensor.walk(1);
+      await advance(250);
+      look();
+    }
+    expect(draws.length).toBe(hiddenFrom);
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    look();
+    expect(drawing()[0]).toBe('1032');
   });
 
   it.each([

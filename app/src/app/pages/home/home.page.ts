@@ -15,6 +15,7 @@ import { type DatabaseState, HealthDatabase } from '../../storage/health-databas
 import { DEVICE_SHELL } from '../../platform/shell';
 import type { StepSensorStatus } from '../../platform/step-sensor/step-sensor';
 import type { CustomerRecord, SettingsRecord } from '../../storage/records';
+import { pacedForDrawing } from './paced';
 import { ProgressRing } from './progress-ring';
 
 /** The settings screen may have changed the counter settings: they are read again this long after each entry. */
@@ -99,6 +100,11 @@ export class HomePage implements OnDestroy {
     if (!this.offersCounting()) return { value: 0, max: target > 0 ? target : 1 };
     return target > 0 ? { value: this.steps(), max: target } : { value: 1, max: 1 };
   });
+
+  /** The count, the rows and the ring as drawn: at most once a second, nothing while the page is hidden. */
+  readonly drawn = pacedForDrawing(
+    computed(() => ({ shown: this.shown(), ring: this.ring(), fiveDigits: this.steps() > 9999 && this.offersCounting() })),
+  );
 
   /** Resolves once the screen's creation (the synchronisation included) has run its course. */
   readonly created: Promise<void> = this.session.open();
