@@ -303,17 +303,32 @@ export class CountingSession implements OnDestroy {
       if (this.count()) {
         const ended = this.last_date;
         void this.doCount().then(() => this.reportDayEnd(ended));
-        this.later(1000, () => {
-          this.steps.set(0);
-          this.stepsDate = this.getCurrentDate();
-          if (!this.count()) void this.doCount();
-        });
+        this.later(1000, () => this.startDay());
       }
       void levelChecked.then(() => this.store.remove('progress')).catch((error) => this.log.error('progress could not be removed', error));
     }
     this.last_date = day;
     this.last_steps = this.steps();
     if (chain === this.chain) this.saveData(10000);
+  }
+
+  /**
+   * Counting goes on on the new day with the count its record holds: a day the clock was set back
+   * onto has steps, and the walk over midnight may have brought some already. A day without a
+   * record starts from 0, which is nobody's count yet: it is not reported.
+   */
+  private async startDay(): Promise<void> {
+    const today = this.getCurrentDate();
+    const record = await this.readDay(today);
+    if (this.destroyed) return;
+    if (record) {
+      this.takeSteps(record, today);
+    } else {
+      this.steps.set(0);
+      this.stepsDate = today;
+      this.last_steps = 0;
+    }
+    if (!this.count()) await this.doCount();
   }
 
   private checkLevel(): Promise<void> {
