@@ -18,6 +18,8 @@ import { levelReached } from './levels';
 import { Synchronisation } from './sync';
 
 const NOTICE = { id: 1, lockScreen: true, vibrate: true, priority: 1 } as const;
+/** How often an unchanged count of a day the server may have cut for being early is reported again. */
+export const EARLY_REPORT_MS = 60_000;
 
 /**
  * The counting session behind the home screen: it follows today's record as the step sensor keeps
@@ -69,7 +71,7 @@ export class CountingSession implements OnDestroy {
   /** Level checks run one after another, so no level is announced twice. */
   private levelChecks: Promise<void> = Promise.resolve();
   /** The last daily report handed over, so that a day's final count goes out once. */
-  private lastReport: { date: string; steps: number } | null = null;
+  private lastReport: { date: string; steps: number; at: number } | null = null;
   private removeActivation: () => void = () => undefined;
   /** Aborted when the session is disposed of: whatever is still under way then stops where it is. */
   private readonly life = new AbortController();
@@ -229,7 +231,7 @@ export class CountingSession implements OnDestroy {
 
   private dailyReport(date: string, steps: number): void {
     if (this.destroyed) return;
-    this.lastReport = { date, steps };
+    this.lastReport = { date, steps, at: Date.now() };
     this.sync.dailyReport(this.customerData().token, date, this.settingsData(), steps);
   }
 
@@ -297,7 +299,9 @@ export class CountingSession implements OnDestroy {
     const record = await this.readDay(day);
     if (this.destroyed) return;
     if (record) this.writeSettings(day);
-    if (this.steps() !== this.last_steps) this.dailyReport(this.stepsDate, this.steps());
+    // A day the server has not begun yet took none of the steps reported: they go again until it has.
+    const again = this.sync.isEarly(this.stepsDate) && this.lastReport !== null && Date.now() - this.lastReport.at >= EARLY_REPORT_MS;
+    if (this.steps() !== this.last_steps || again) this.dailyReport(this.stepsDate, this.steps());
     const levelChecked = this.checkLevel();
     if (day !== this.last_date) {
       if (this.count()) {
