@@ -228,43 +228,52 @@ function report(results: Record<string, Results>) {
   const row = (label: string, cell: (r: Results) => string) => rows.push([label, ...names.map((n) => cell(results[n]))]);
   const section = (title: string) => rows.push([title, ...names.map(() => '')]);
 
-  section(`Lighthouse, mobile profile (median of ${lighthouseRuns})`);
-  for (const screen of SCREENS) {
-    const m = (r: Results, key: keyof LighthouseFigures) => median(r.lighthouse[screen].map((f) => f[key]));
-    row(`  ${screen}: performance score`, (r) => String(m(r, 'score')));
-    row(`  ${screen}: FCP / LCP`, (r) => `${seconds(m(r, 'fcp'))} / ${seconds(m(r, 'lcp'))}`);
-    row(`  ${screen}: TBT`, (r) => `${Math.round(m(r, 'tbt'))} ms`);
-    row(`  ${screen}: bytes (Lighthouse)`, (r) => `${kB(m(r, 'bytes'))} in ${m(r, 'requests')}`);
-  }
-  section(`Bytes over the wire, cold start (median of ${runs}, 1× CPU)`);
-  for (const screen of SCREENS) {
-    const loads = (r: Results) => r.loads[`${screen}|1× CPU`]?.cold ?? [];
-    row(`  ${screen}: until ready, wasm aside`, (r) => `${kB(median(loads(r).map((l) => l.bytes)))} in ${median(loads(r).map((l) => l.requests))}`);
-    row(`  ${screen}: SQLite wasm`, (r) => kB(median(loads(r).map((l) => l.wasmBytes))));
-    row(`  ${screen}: all, once settled`, (r) => kB(median(loads(r).map((l) => l.settledBytes))));
-  }
-  const startRows = (screens: Screen[], moment: (l: Load) => number) => {
-    for (const screen of screens) {
-      for (const condition of CONDITIONS) {
-        const slot = (r: Results) => r.loads[`${screen}|${condition.name}`];
-        row(`  ${screen}, ${condition.name}`, (r) => `${seconds(median((slot(r)?.cold ?? []).map(moment)))} / ${seconds(median((slot(r)?.warm ?? []).map(moment)))}`);
-      }
+  if (parts.has('lighthouse')) {
+    section(`Lighthouse, mobile profile (median of ${lighthouseRuns})`);
+    for (const screen of SCREENS) {
+      const m = (r: Results, key: keyof LighthouseFigures) => median(r.lighthouse[screen].map((f) => f[key]));
+      row(`  ${screen}: performance score`, (r) => String(m(r, 'score')));
+      row(`  ${screen}: accessibility score`, (r) => String(m(r, 'accessibility')));
+      row(`  ${screen}: FCP / LCP`, (r) => `${seconds(m(r, 'fcp'))} / ${seconds(m(r, 'lcp'))}`);
+      row(`  ${screen}: TBT`, (r) => `${Math.round(m(r, 'tbt'))} ms`);
+      row(`  ${screen}: bytes (Lighthouse)`, (r) => `${kB(m(r, 'bytes'))} in ${m(r, 'requests')}`);
     }
-  };
-  // The home screen is shown when it is ready; the login screen may be shown first by the page itself.
-  section(`Start until the login screen is shown (the page's own or the real inputs), cold / warm (median of ${runs})`);
-  startRows(['login'], (l) => l.shownMs);
-  section(`Start until the real screen is ready, cold / warm (median of ${runs})`);
-  startRows(SCREENS, (l) => l.ms);
-  section('Checks');
-  row('  starts offline: login / home', (r) => `${r.checks?.offlineLogin ? 'yes' : 'no'} / ${r.checks?.offlineHome ? 'yes' : 'no'}`);
-  row('  installable (Chromium)', (r) => r.checks?.installable ?? '');
-  row('  sync reply, ten years', (r) => (r.sync ? `${r.sync.days} days: ${kB(r.sync.raw)} → ${kB(r.sync.sent)} (${r.sync.encoding})` : ''));
-  section(`Home screen, CPU seconds a minute of the browser's processes (median of ${batteryRuns}, ${batterySeconds} s each)`);
-  row(`  walking at 2 steps a second`, (r) => `${median(r.battery.map((b) => b.walking)).toFixed(2)} s (${median(r.battery.map((b) => b.steps))} steps)`);
-  const kinds = [...new Set(names.flatMap((n) => results[n].battery.flatMap((b) => Object.keys(b.walkingByKind))))].sort();
-  for (const k of kinds) row(`    of it ${k}`, (r) => `${median(r.battery.map((b) => b.walkingByKind[k] ?? 0)).toFixed(2)} s`);
-  row(`  counting stopped`, (r) => `${median(r.battery.map((b) => b.stopped)).toFixed(2)} s`);
+  }
+  if (parts.has('loads')) {
+    section(`Bytes over the wire, cold start (median of ${runs}, 1× CPU)`);
+    for (const screen of SCREENS) {
+      const loads = (r: Results) => r.loads[`${screen}|1× CPU`]?.cold ?? [];
+      row(`  ${screen}: until ready, wasm aside`, (r) => `${kB(median(loads(r).map((l) => l.bytes)))} in ${median(loads(r).map((l) => l.requests))}`);
+      row(`  ${screen}: SQLite wasm`, (r) => kB(median(loads(r).map((l) => l.wasmBytes))));
+      row(`  ${screen}: all, once settled`, (r) => kB(median(loads(r).map((l) => l.settledBytes))));
+    }
+    const startRows = (screens: Screen[], moment: (l: Load) => number) => {
+      for (const screen of screens) {
+        for (const condition of CONDITIONS) {
+          const slot = (r: Results) => r.loads[`${screen}|${condition.name}`];
+          row(`  ${screen}, ${condition.name}`, (r) => `${seconds(median((slot(r)?.cold ?? []).map(moment)))} / ${seconds(median((slot(r)?.warm ?? []).map(moment)))}`);
+        }
+      }
+    };
+    // The home screen is shown when it is ready; the login screen may be shown first by the page itself.
+    section(`Start until the login screen is shown (the page's own or the real inputs), cold / warm (median of ${runs})`);
+    startRows(['login'], (l) => l.shownMs);
+    section(`Start until the real screen is ready, cold / warm (median of ${runs})`);
+    startRows(SCREENS, (l) => l.ms);
+  }
+  if (parts.has('checks')) {
+    section('Checks');
+    row('  starts offline: login / home', (r) => `${r.checks?.offlineLogin ? 'yes' : 'no'} / ${r.checks?.offlineHome ? 'yes' : 'no'}`);
+    row('  installable (Chromium)', (r) => r.checks?.installable ?? '');
+    row('  sync reply, ten years', (r) => (r.sync ? `${r.sync.days} days: ${kB(r.sync.raw)} → ${kB(r.sync.sent)} (${r.sync.encoding})` : ''));
+  }
+  if (parts.has('battery')) {
+    section(`Home screen, CPU seconds a minute of the browser's processes (median of ${batteryRuns}, ${batterySeconds} s each)`);
+    row(`  walking at 2 steps a second`, (r) => `${median(r.battery.map((b) => b.walking)).toFixed(2)} s (${median(r.battery.map((b) => b.steps))} steps)`);
+    const kinds = [...new Set(names.flatMap((n) => results[n].battery.flatMap((b) => Object.keys(b.walkingByKind))))].sort();
+    for (const k of kinds) row(`    of it ${k}`, (r) => `${median(r.battery.map((b) => b.walkingByKind[k] ?? 0)).toFixed(2)} s`);
+    row(`  counting stopped`, (r) => `${median(r.battery.map((b) => b.stopped)).toFixed(2)} s`);
+  }
 
   const widths = rows[0].map((_, c) => Math.max(...rows.map((cells) => cells[c].length)));
   for (const cells of rows) console.log(cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('   '));
