@@ -21,21 +21,6 @@ export interface PageEntry {
   load: () => Promise<Type<unknown>>;
 }
 
-/**
- * The picture behind the home screen's counter, the largest thing it draws: the screen's styles,
- * which name it, come only with its code, so the picture is asked for beside that code instead of after it.
- */
-export const HOME_BACKGROUND = 'assets/images/home-background.svg';
-
-function preloadImage(href: string): void {
-  if (typeof document === 'undefined' || document.head.querySelector(`link[rel="preload"][href="${href}"]`)) return;
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.href = href;
-  document.head.appendChild(link);
-}
-
 /** Every screen, by the name under which it is opened; each loads on first use. */
 export const PAGES: Record<PageName, PageEntry> = {
   HistoryPage: { segment: 'history', load: () => import('../pages/history/history.page').then((m) => m.HistoryPage) },
@@ -59,12 +44,6 @@ export const PAGES: Record<PageName, PageEntry> = {
     load: () => import('../pages/registration/registration.page').then((m) => m.RegistrationPage),
   },
   SettingsPage: { segment: 'settings', load: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage) },
-  HomePage: {
-    segment: 'home',
-    load: () => {
-      preloadImage(HOME_BACKGROUND);
-      return import('../pages/home/home.page').then((m) => m.HomePage);
-    },
-  },
+  HomePage: { segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
   ProfilePage: { segment: 'profile', load: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage) },
 };
