@@ -225,15 +225,22 @@ describe('HomePage: the screen', () => {
       if (now !== last) draws.push({ at: Date.now(), what: JSON.parse(now) });
       last = now;
     };
-    for (let i = 0; i < 20; i++) {
-      await sensor.walk(1);
-      await advance(250);
-      look();
-    }
-    // Five seconds of steps: five draws or fewer, a second apart at least, every part of a draw at once.
+    // Looked at every 50 ms: a draw is seen at most that late.
+    const walkFor = async (steps: number) => {
+      for (let i = 0; i < steps; i++) {
+        await sensor.walk(1);
+        for (let t = 0; t < 250; t += 50) {
+          await advance(50);
+          look();
+        }
+      }
+    };
+    await walkFor(20);
+    // Five seconds of steps, 20 of them: one draw at the first and then one a second at most, a
+    // second apart at least, every part of a draw at once.
     expect(draws.length).toBeGreaterThanOrEqual(4);
-    expect(draws.length).toBeLessThanOrEqual(5);
-    for (let i = 1; i < draws.length; i++) expect(draws[i].at - draws[i - 1].at).toBeGreaterThanOrEqual(1000);
+    expect(draws.length).toBeLessThanOrEqual(6);
+    for (let i = 1; i < draws.length; i++) expect(draws[i].at - draws[i - 1].at).toBeGreaterThanOrEqual(950);
     for (const d of draws) expect(d.what.slice(0, 5)).toEqual([d.what[0], String(6000 - Number(d.what[0])), ...d.what.slice(2, 4), d.what[0]]);
     // The last draw holds the last step, at most a second late.
     await advance(1000);
@@ -243,11 +250,7 @@ describe('HomePage: the screen', () => {
     // Hidden, the page draws nothing; shown again, it draws the count at once.
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     const hiddenFrom = draws.length;
-    for (let i = 0; i < 12; i++) {
-      await sensor.walk(1);
-      await advance(250);
-      look();
-    }
+    await walkFor(12);
     expect(draws.length).toBe(hiddenFrom);
     visibility.mockReturnValue('visible');
     document.dispatchEvent(new Event('visibilitychange'));

@@ -22,12 +22,13 @@ export function pacedForDrawing<T>(source: Signal<T>, interval = DRAW_INTERVAL_M
     if (hidden()) return;
     const value = untracked(source);
     if (Object.is(value, untracked(drawn))) return;
-    drawnAt = Date.now();
+    drawnAt = performance.now();
     drawn.set(value);
   };
   const schedule = () => {
     if (timer !== null || hidden()) return;
-    const wait = drawnAt + interval - Date.now();
+    // A clock that never jumps: the wall clock may be set back by a day.
+    const wait = drawnAt + interval - performance.now();
     if (wait <= 0) draw();
     else timer = setTimeout(draw, wait);
   };
