@@ -87,7 +87,7 @@ async function shownAt(page: Page, timeout = 60_000): Promise<number> {
 }
 
 /** Logs in on the login screen as a user does and waits for the home screen's synchronisation to end. */
-async function logInOnScreen(page: Page, target: Target, login: string): Promise<void> {
+export async function logInOnScreen(page: Page, target: Target, login: string): Promise<void> {
   await page.goto(target.url);
   // Until the page's own copy of the login screen is handed over, it covers the real one.
   await page.waitForFunction(() => !document.getElementById('login-shell') && document.querySelector('page-login ion-input input'), { timeout: 60_000 });
@@ -217,6 +217,8 @@ async function waitForServiceWorker(page: Page, timeout: number): Promise<boolea
 
 export interface LighthouseFigures {
   score: number;
+  /** Lighthouse's accessibility score of the screen as loaded. */
+  accessibility: number;
   fcp: number;
   lcp: number;
   tbt: number;
@@ -224,7 +226,7 @@ export interface LighthouseFigures {
   requests: number;
 }
 
-/** Lighthouse's mobile profile (simulated 4× CPU and phone network) on the screen. */
+/** Lighthouse's mobile profile (simulated 4× CPU and phone network) on the screen: its performance and its accessibility. */
 export async function runLighthouse(executablePath: string, target: Target, screen: Screen, login: string): Promise<LighthouseFigures> {
   const browser = await launch(executablePath);
   try {
@@ -239,7 +241,7 @@ export async function runLighthouse(executablePath: string, target: Target, scre
     }
     const result = await lighthouse(
       target.url,
-      { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: screen === 'home' },
+      { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: screen === 'home' },
       undefined,
       page,
     );
@@ -250,6 +252,7 @@ export async function runLighthouse(executablePath: string, target: Target, scre
     const requests = (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? NaN;
     return {
       score: Math.round((lhr.categories['performance']?.score ?? NaN) * 100),
+      accessibility: Math.round((lhr.categories['accessibility']?.score ?? NaN) * 100),
       fcp: audit('first-contentful-paint'),
       lcp: audit('largest-contentful-paint'),
       tbt: audit('total-blocking-time'),

@@ -1,7 +1,10 @@
 // The application as a phone meets it: Lighthouse's mobile profile on the login screen and on the
 // home screen after a login, the bytes each screen moves, and cold and warm starts at 1× and 4× CPU
-// and on a phone network. Several checkouts can be measured in one run, their loads alternated.
-// Usage: npm run -s bench:web [-- --target before=/path/to/checkout --target after=. --runs 5 --lighthouse-runs 3 --no-build --tls]
+// and on a phone network; and the CPU time the home screen costs while a simulated walker walks on
+// it, against the same screen with counting stopped. Several checkouts can be measured in one run,
+// their loads alternated.
+// Usage: npm run -s bench:web [-- --target before=/path/to/checkout --target after=. --runs 5 --lighthouse-runs 3
+//   --battery-runs 1 --battery-seconds 60 --parts lighthouse,loads,checks,battery --no-build --tls]
 // Each checkout is built (unless --no-build) and served by its own server on a free local port, at
 // http://localhost as `npm start` serves it, or with --tls under a site name over HTTPS.
 import { accessSync, constants } from 'node:fs';
@@ -13,6 +16,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { openStore } from '../../server/src/db/index.ts';
 import { CONDITIONS, PASSWORD, checks, coldAndWarm, launch, register, runLighthouse, type Checks, type LighthouseFigures, type Load, type Screen } from './measure.ts';
 import { build, serve, type Target } from './target.ts';
+import { battery, type Battery } from './battery.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -21,12 +25,18 @@ const { values: args } = parseArgs({
     target: { type: 'string', multiple: true },
     runs: { type: 'string', default: '5' },
     'lighthouse-runs': { type: 'string', default: '3' },
+    'battery-runs': { type: 'string', default: '1' },
+    'battery-seconds': { type: 'string', default: '60' },
+    parts: { type: 'string', default: 'lighthouse,loads,checks,battery' },
     'no-build': { type: 'boolean', default: false },
     tls: { type: 'boolean', default: false },
   },
 });
 const runs = Number(args.runs);
 const lighthouseRuns = Number(args['lighthouse-runs']);
+const batteryRuns = Number(args['battery-runs']);
+const batterySeconds = Number(args['battery-seconds']);
+const parts = new Set(args.parts.split(',').map((p) => p.trim()));
 const typedFrom = process.env['INIT_CWD'] || process.cwd();
 const wanted = (args.target ?? [`current=${repo}`]).map((spec) => {
   const at = spec.indexOf('=');
@@ -147,6 +157,7 @@ interface Results {
   loads: Record<string, { cold: Load[]; warm: Load[] }>;
   checks?: Checks;
   sync?: { raw: number; sent: number; encoding: string; days: number };
+  battery: Battery[];
 }
 
 const SCREENS: Screen[] = ['login', 'home'];
@@ -162,10 +173,10 @@ async function main() {
       const target = await serve(name, root, args.tls);
       targets.push(target);
       logins[name] = await register(target, 'bench');
-      results[name] = { lighthouse: { login: [], home: [] }, loads: {} };
+      results[name] = { lighthouse: { login: [], home: [] }, loads: {}, battery: [] };
     }
 
-    for (let i = 0; i < lighthouseRuns; i++) {
+    for (let i = 0; i < (parts.has('lighthouse') ? lighthouseRuns : 0); i++) {
       for (const target of targets) {
         for (const screen of SCREENS) {
           process.stderr.write(`Lighthouse ${i + 1}/${lighthouseRuns}: ${target.name}, ${screen}\n`);
@@ -176,7 +187,7 @@ async function main() {
 
     const browser = await launch(chromium);
     try {
-      for (let i = 0; i < runs; i++) {
+      for (let i = 0; i < (parts.has('loads') ? runs : 0); i++) {
         for (const condition of CONDITIONS) {
           for (const target of targets) {
             for (const screen of SCREENS) {
@@ -190,13 +201,20 @@ async function main() {
           }
         }
       }
-      for (const target of targets) {
+      for (const target of parts.has('checks') ? targets : []) {
         process.stderr.write(`Checks: ${target.name}\n`);
         results[target.name].checks = await checks(browser, target, logins[target.name]);
         results[target.name].sync = await syncReply(target);
       }
     } finally {
       await browser.close();
+    }
+
+    for (let i = 0; i < (parts.has('battery') ? batteryRuns : 0); i++) {
+      for (const target of targets) {
+        process.stderr.write(`Battery ${i + 1}/${batteryRuns}: ${target.name}, ${batterySeconds} s walking and ${batterySeconds} s stopped\n`);
+        results[target.name].battery.push(await battery(chromium, target, logins[target.name], batterySeconds));
+      }
     }
   } finally {
     for (const target of targets) await target.stop();
@@ -210,38 +228,52 @@ function report(results: Record<string, Results>) {
   const row = (label: string, cell: (r: Results) => string) => rows.push([label, ...names.map((n) => cell(results[n]))]);
   const section = (title: string) => rows.push([title, ...names.map(() => '')]);
 
-  section(`Lighthouse, mobile profile (median of ${lighthouseRuns})`);
-  for (const screen of SCREENS) {
-    const m = (r: Results, key: keyof LighthouseFigures) => median(r.lighthouse[screen].map((f) => f[key]));
-    row(`  ${screen}: performance score`, (r) => String(m(r, 'score')));
-    row(`  ${screen}: FCP / LCP`, (r) => `${seconds(m(r, 'fcp'))} / ${seconds(m(r, 'lcp'))}`);
-    row(`  ${screen}: TBT`, (r) => `${Math.round(m(r, 'tbt'))} ms`);
-    row(`  ${screen}: bytes (Lighthouse)`, (r) => `${kB(m(r, 'bytes'))} in ${m(r, 'requests')}`);
-  }
-  section(`Bytes over the wire, cold start (median of ${runs}, 1× CPU)`);
-  for (const screen of SCREENS) {
-    const loads = (r: Results) => r.loads[`${screen}|1× CPU`]?.cold ?? [];
-    row(`  ${screen}: until ready, wasm aside`, (r) => `${kB(median(loads(r).map((l) => l.bytes)))} in ${median(loads(r).map((l) => l.requests))}`);
-    row(`  ${screen}: SQLite wasm`, (r) => kB(median(loads(r).map((l) => l.wasmBytes))));
-    row(`  ${screen}: all, once settled`, (r) => kB(median(loads(r).map((l) => l.settledBytes))));
-  }
-  const startRows = (screens: Screen[], moment: (l: Load) => number) => {
-    for (const screen of screens) {
-      for (const condition of CONDITIONS) {
-        const slot = (r: Results) => r.loads[`${screen}|${condition.name}`];
-        row(`  ${screen}, ${condition.name}`, (r) => `${seconds(median((slot(r)?.cold ?? []).map(moment)))} / ${seconds(median((slot(r)?.warm ?? []).map(moment)))}`);
-      }
+  if (parts.has('lighthouse')) {
+    section(`Lighthouse, mobile profile (median of ${lighthouseRuns})`);
+    for (const screen of SCREENS) {
+      const m = (r: Results, key: keyof LighthouseFigures) => median(r.lighthouse[screen].map((f) => f[key]));
+      row(`  ${screen}: performance score`, (r) => String(m(r, 'score')));
+      row(`  ${screen}: accessibility score`, (r) => String(m(r, 'accessibility')));
+      row(`  ${screen}: FCP / LCP`, (r) => `${seconds(m(r, 'fcp'))} / ${seconds(m(r, 'lcp'))}`);
+      row(`  ${screen}: TBT`, (r) => `${Math.round(m(r, 'tbt'))} ms`);
+      row(`  ${screen}: bytes (Lighthouse)`, (r) => `${kB(m(r, 'bytes'))} in ${m(r, 'requests')}`);
     }
-  };
-  // The home screen is shown when it is ready; the login screen may be shown first by the page itself.
-  section(`Start until the login screen is shown (the page's own or the real inputs), cold / warm (median of ${runs})`);
-  startRows(['login'], (l) => l.shownMs);
-  section(`Start until the real screen is ready, cold / warm (median of ${runs})`);
-  startRows(SCREENS, (l) => l.ms);
-  section('Checks');
-  row('  starts offline: login / home', (r) => `${r.checks?.offlineLogin ? 'yes' : 'no'} / ${r.checks?.offlineHome ? 'yes' : 'no'}`);
-  row('  installable (Chromium)', (r) => r.checks?.installable ?? '');
-  row('  sync reply, ten years', (r) => (r.sync ? `${r.sync.days} days: ${kB(r.sync.raw)} → ${kB(r.sync.sent)} (${r.sync.encoding})` : ''));
+  }
+  if (parts.has('loads')) {
+    section(`Bytes over the wire, cold start (median of ${runs}, 1× CPU)`);
+    for (const screen of SCREENS) {
+      const loads = (r: Results) => r.loads[`${screen}|1× CPU`]?.cold ?? [];
+      row(`  ${screen}: until ready, wasm aside`, (r) => `${kB(median(loads(r).map((l) => l.bytes)))} in ${median(loads(r).map((l) => l.requests))}`);
+      row(`  ${screen}: SQLite wasm`, (r) => kB(median(loads(r).map((l) => l.wasmBytes))));
+      row(`  ${screen}: all, once settled`, (r) => kB(median(loads(r).map((l) => l.settledBytes))));
+    }
+    const startRows = (screens: Screen[], moment: (l: Load) => number) => {
+      for (const screen of screens) {
+        for (const condition of CONDITIONS) {
+          const slot = (r: Results) => r.loads[`${screen}|${condition.name}`];
+          row(`  ${screen}, ${condition.name}`, (r) => `${seconds(median((slot(r)?.cold ?? []).map(moment)))} / ${seconds(median((slot(r)?.warm ?? []).map(moment)))}`);
+        }
+      }
+    };
+    // The home screen is shown when it is ready; the login screen may be shown first by the page itself.
+    section(`Start until the login screen is shown (the page's own or the real inputs), cold / warm (median of ${runs})`);
+    startRows(['login'], (l) => l.shownMs);
+    section(`Start until the real screen is ready, cold / warm (median of ${runs})`);
+    startRows(SCREENS, (l) => l.ms);
+  }
+  if (parts.has('checks')) {
+    section('Checks');
+    row('  starts offline: login / home', (r) => `${r.checks?.offlineLogin ? 'yes' : 'no'} / ${r.checks?.offlineHome ? 'yes' : 'no'}`);
+    row('  installable (Chromium)', (r) => r.checks?.installable ?? '');
+    row('  sync reply, ten years', (r) => (r.sync ? `${r.sync.days} days: ${kB(r.sync.raw)} → ${kB(r.sync.sent)} (${r.sync.encoding})` : ''));
+  }
+  if (parts.has('battery')) {
+    section(`Home screen, CPU seconds a minute of the browser's processes (median of ${batteryRuns}, ${batterySeconds} s each)`);
+    row(`  walking at 2 steps a second`, (r) => `${median(r.battery.map((b) => b.walking)).toFixed(2)} s (${median(r.battery.map((b) => b.steps))} steps)`);
+    const kinds = [...new Set(names.flatMap((n) => results[n].battery.flatMap((b) => Object.keys(b.walkingByKind))))].sort();
+    for (const k of kinds) row(`    of it ${k}`, (r) => `${median(r.battery.map((b) => b.walkingByKind[k] ?? 0)).toFixed(2)} s`);
+    row(`  counting stopped`, (r) => `${median(r.battery.map((b) => b.stopped)).toFixed(2)} s`);
+  }
 
   const widths = rows[0].map((_, c) => Math.max(...rows.map((cells) => cells[c].length)));
   for (const cells of rows) console.log(cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('   '));

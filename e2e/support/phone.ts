@@ -92,6 +92,8 @@ export interface PhoneOptions {
    * requests that a service worker makes for it: tests that answer in the server's place block it.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** The phone's text size, in per cent of the usual: the browser's default font size follows it. */
+  textSize?: number;
 }
 
 /**
@@ -108,6 +110,10 @@ export async function newPhone(options: PhoneOptions = {}): Promise<Phone> {
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write', ...(options.camera ? ['camera'] : [])], { origin: new URL(serverUrl()).origin });
   const page = await context.newPage();
+  if (options.textSize && options.textSize !== 100) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * options.textSize) / 100) } });
+  }
   return { context, page, errors: await watchErrors(context, page) };
 }
 

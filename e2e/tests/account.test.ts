@@ -230,6 +230,21 @@ describe('account screens in the browser, against the server', () => {
     expect(await page.locator('ion-menu .menu-avatar img').getAttribute('src')).toBe(record.avatar);
     expect(errors).toEqual([]);
   });
+
+  it('logs in with what an autofill put into the fields without a single event', async () => {
+    await closeMenu(page);
+    await logOut(page);
+    for (const [name, value] of [
+      ['login', account.login],
+      ['password', profilePassword],
+    ]) {
+      await field(page, 'page-login', name).evaluate((input, v) => void ((input as HTMLInputElement).value = v), value);
+    }
+    await page.locator('page-login ion-button.login-submit').click();
+    await page.locator('page-home').waitFor();
+    expect((await customer()).login).toBe(account.login);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('the avatar from the camera in the browser', () => {

@@ -106,7 +106,7 @@ describe('achievements, counter settings, history and rating in the browser', ()
     expect(rows.map((r) => r.heading)).toEqual([5, 10, 15, 20, 25, 30].map((k) => `Достижение ${k}000 шагов`));
     expect(rows.map((r) => r.picture)).toEqual([...Array(3).fill('assets/images/enabled.png'), ...Array(3).fill('assets/images/disabled.png')]);
     expect(rows.every((r) => r.drawn)).toBe(true);
-    expect(rows.map((r) => r.colour)).toEqual([...Array(3).fill('rgb(109, 46, 116)'), ...Array(3).fill('rgb(122, 122, 122)')]);
+    expect(rows.map((r) => r.colour)).toEqual([...Array(3).fill('rgb(109, 46, 116)'), ...Array(3).fill('rgb(118, 118, 118)')]);
     expect(await screen.locator('ion-title').textContent()).toBe('Мои достижения');
     await shot(page, 'progress');
     await back(page, 'page-progress');

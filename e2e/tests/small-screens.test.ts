@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PICTURE, admin, dateKey, newCustomer, reportSteps, type Customer } from '../support/api';
 import { animationsDone, closeBrowser, chooseFromMenu, newPhone, openApp, openMenu, openWithSession, settled, shot, signIn, SMALL_SCREEN } from '../support/phone';
+import { seriousViolations } from '../support/accessibility';
 import { asWritten, coveredRows, cutTexts, datePickerTexts, dialogButtons, modalButtons, type DrawnButton } from '../support/screen-checks';
 
 const LONG_TITLE = 'Беговые кроссовки с амортизирующей подошвой для длительных тренировок по пересечённой местности';
@@ -13,11 +14,19 @@ beforeAll(() => {
 afterAll(closeBrowser);
 
 /**
- * Every screen and dialog, walked at 320 × 568 as a new user would, in both looks. Each is
- * photographed (SHOTS_DIR/small-<look>/) and checked for what only the browser shows: texts cut by
- * their boxes, a floating button over a row, dialog buttons drawn otherwise than written.
+ * Every screen and dialog, walked at 320 × 568 as a new user would, in both looks, and with the
+ * phone's text size at 100 % and at 150 % (the browser's default font size, which Ionic's type
+ * follows, at 24 px instead of 16). Each is photographed (SHOTS_DIR/small-<look>-<size>/) and
+ * checked for what only the browser shows: texts cut by their boxes, a floating button over a row,
+ * dialog buttons drawn otherwise than written, and serious or critical violations of WCAG 2.1 A
+ * and AA as axe-core finds them.
  */
-describe.each(['md', 'ios'])('every screen at 320 × 568 in the %s look', (look) => {
+describe.each([
+  ['md', 100],
+  ['ios', 100],
+  ['md', 150],
+  ['ios', 150],
+])('every screen at 320 × 568 in the %s look, text size %i', (look, textSize) => {
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
@@ -27,7 +36,7 @@ describe.each(['md', 'ios'])('every screen at 320 × 568 in the %s look', (look)
     customer = await newCustomer('small');
     // Walked today: the rating has a row of this account at least.
     await reportSteps(customer.token, dateKey(new Date()), 500);
-    ({ context, page, errors } = await newPhone({ screen: SMALL_SCREEN }));
+    ({ context, page, errors } = await newPhone({ screen: SMALL_SCREEN, textSize }));
     await openApp(page, `dev=1&walker=2&ionic:mode=${look}`);
   });
 
@@ -35,12 +44,18 @@ describe.each(['md', 'ios'])('every screen at 320 × 568 in the %s look', (look)
     await context?.close();
   });
 
-  /** Photographs the screen as it is and checks that it shows every text whole and no row covered. */
-  async function screen(name: string, allowedCut: string[] = []): Promise<void> {
+  const shots = `small-${look}-${textSize}`;
+
+  /**
+   * Photographs the screen as it is and checks that it shows every text whole, no row covered, and
+   * nothing that keeps a screen reader's or a keyboard's user out.
+   */
+  async function screen(name: string, allowedCut: string[] = [], on = page): Promise<void> {
     // The iOS look's screens slide in for longer.
-    await shot(page, `small-${look}/${name}`, 700);
-    expect.soft((await cutTexts(page)).filter((t) => !allowedCut.includes(t)), `${name}: texts cut`).toEqual([]);
-    expect.soft(await coveredRows(page), `${name}: rows under a floating button`).toEqual([]);
+    await shot(on, `${shots}/${name}`, 700);
+    expect.soft((await cutTexts(on)).filter((t) => !allowedCut.includes(t)), `${name}: texts cut`).toEqual([]);
+    expect.soft(await coveredRows(on), `${name}: rows under a floating button`).toEqual([]);
+    expect.soft(await seriousViolations(on), `${name}: serious or critical accessibility violations`).toEqual([]);
   }
 
   async function dialog(name: string, buttons: DrawnButton[], press: string, allowedCut: string[] = []): Promise<void> {
@@ -80,6 +95,8 @@ describe.each(['md', 'ios'])('every screen at 320 × 568 in the %s look', (look)
       return { behind: i.top <= l.top && i.bottom >= l.bottom, text: getComputedStyle(label).color, under: getComputedStyle(indicator).backgroundColor };
     });
     if (tab.behind) expect.soft(tab.text, `${name}: the chosen tab's text on its indicator`).not.toBe(tab.under);
+    // The pager's bar under the tabs marks the chosen one: no filled box behind it marks it again.
+    expect.soft(tab.behind && tab.under !== 'rgba(0, 0, 0, 0)', `${name}: the chosen tab marked a second time`).toBe(false);
   }
 
   /** The title-bar back of the screen shown. */
@@ -128,14 +145,12 @@ describe.each(['md', 'ios'])('every screen at 320 × 568 in the %s look', (look)
   });
 
   it('the home screen while the phone gives no motion readings: its notice, the rows and the button', async () => {
-    const other = await newPhone({ screen: SMALL_SCREEN });
+    const other = await newPhone({ screen: SMALL_SCREEN, textSize });
     try {
       await openWithSession(other.page, await newCustomer('still'), { settings: `dev=1&walker=0&ionic:mode=${look}` });
       await other.page.locator('page-home .motion-notice').waitFor();
       await settled(other.page);
-      await shot(other.page, `small-${look}/home-no-readings`, 700);
-      expect.soft(await cutTexts(other.page), 'home-no-readings: texts cut').toEqual([]);
-      expect.soft(await coveredRows(other.page), 'home-no-readings: rows under a floating button').toEqual([]);
+      await screen('home-no-readings', [], other.page);
     } finally {
       await other.context.close();
     }

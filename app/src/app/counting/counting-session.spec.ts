@@ -389,6 +389,46 @@ describe('the counting session: the change of date', () => {
     expect(reports).toContainEqual(['06.03.2024', '2']);
   });
 
+  it.each([
+    {
+      case: 'a walk over midnight',
+      start: new Date(2024, 2, 5, 23, 59, 45),
+      local: [day(TODAY, 5370)],
+      change: async (home: Session) => {
+        await advance(15000, 500); // just past midnight
+        await home.sensor.walk(3, '06.03.2024');
+      },
+      newDay: '06.03.2024',
+      newCount: 3,
+    },
+    {
+      case: 'the clock set back onto a day that holds 100 steps',
+      start: NOON,
+      local: [day('04.03.2024', 100), day(TODAY, 800)],
+      change: async () => {
+        await advance(1000);
+        vi.setSystemTime(new Date(2024, 2, 4, 12, 0, 0));
+      },
+      newDay: '04.03.2024',
+      newCount: 100,
+    },
+  ])('after $case, shows and reports the new day only with its count, never with a 0', async ({ start, local, change, newDay, newCount }) => {
+    useFakeClock(start);
+    const home = await open({ local });
+    await advance(100);
+    await change(home);
+    const shown: number[] = [];
+    for (let t = 0; t < 25000; t += 100) {
+      await advance(100, 100);
+      shown.push(home.session.steps());
+    }
+    const reports = home.reports().map((r) => [r['date'], r['steps']]);
+    expect(reports.filter(([date]) => date === newDay).map(([, steps]) => steps)).toContain(String(newCount));
+    expect(reports.filter(([, steps]) => steps === '0')).toEqual([]);
+    expect(shown.slice(shown.indexOf(newCount))).not.toContain(0);
+    expect([shown.at(-1), home.session.count()]).toEqual([newCount, true]);
+  });
+
   it('only removes progress and takes the new date when counting is off', async () => {
     useFakeClock(new Date(2024, 2, 5, 23, 59, 55));
     const home = await open({ local: [day(TODAY, 100)], progress: 2 });

@@ -18,6 +18,8 @@ import { levelReached } from './levels';
 import { Synchronisation } from './sync';
 
 const NOTICE = { id: 1, lockScreen: true, vibrate: true, priority: 1 } as const;
+/** How often an unchanged count of a day the server may have cut for being early is reported again. */
+export const EARLY_REPORT_MS = 60_000;
 
 /**
  * The counting session behind the home screen: it follows today's record as the step sensor keeps
@@ -69,7 +71,7 @@ export class CountingSession implements OnDestroy {
   /** Level checks run one after another, so no level is announced twice. */
   private levelChecks: Promise<void> = Promise.resolve();
   /** The last daily report handed over, so that a day's final count goes out once. */
-  private lastReport: { date: string; steps: number } | null = null;
+  private lastReport: { date: string; steps: number; at: number } | null = null;
   private removeActivation: () => void = () => undefined;
   /** Aborted when the session is disposed of: whatever is still under way then stops where it is. */
   private readonly life = new AbortController();
@@ -229,7 +231,7 @@ export class CountingSession implements OnDestroy {
 
   private dailyReport(date: string, steps: number): void {
     if (this.destroyed) return;
-    this.lastReport = { date, steps };
+    this.lastReport = { date, steps, at: Date.now() };
     this.sync.dailyReport(this.customerData().token, date, this.settingsData(), steps);
   }
 
@@ -297,23 +299,40 @@ export class CountingSession implements OnDestroy {
     const record = await this.readDay(day);
     if (this.destroyed) return;
     if (record) this.writeSettings(day);
-    if (this.steps() !== this.last_steps) this.dailyReport(this.stepsDate, this.steps());
+    // A day the server has not begun yet took none of the steps reported: they go again until it has.
+    const again = this.sync.isEarly(this.stepsDate) && this.lastReport !== null && Date.now() - this.lastReport.at >= EARLY_REPORT_MS;
+    if (this.steps() !== this.last_steps || again) this.dailyReport(this.stepsDate, this.steps());
     const levelChecked = this.checkLevel();
     if (day !== this.last_date) {
       if (this.count()) {
         const ended = this.last_date;
         void this.doCount().then(() => this.reportDayEnd(ended));
-        this.later(1000, () => {
-          this.steps.set(0);
-          this.stepsDate = this.getCurrentDate();
-          if (!this.count()) void this.doCount();
-        });
+        this.later(1000, () => this.startDay());
       }
       void levelChecked.then(() => this.store.remove('progress')).catch((error) => this.log.error('progress could not be removed', error));
     }
     this.last_date = day;
     this.last_steps = this.steps();
     if (chain === this.chain) this.saveData(10000);
+  }
+
+  /**
+   * Counting goes on on the new day with the count its record holds: a day the clock was set back
+   * onto has steps, and the walk over midnight may have brought some already. A day without a
+   * record starts from 0, which is nobody's count yet: it is not reported.
+   */
+  private async startDay(): Promise<void> {
+    const today = this.getCurrentDate();
+    const record = await this.readDay(today);
+    if (this.destroyed) return;
+    if (record) {
+      this.takeSteps(record, today);
+    } else {
+      this.steps.set(0);
+      this.stepsDate = today;
+      this.last_steps = 0;
+    }
+    if (!this.count()) await this.doCount();
   }
 
   private checkLevel(): Promise<void> {

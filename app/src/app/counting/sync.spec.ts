@@ -90,3 +90,39 @@ describe('a session the server refuses', () => {
     expect(await phone.store.get('customerData')).toEqual({ ...CUSTOMER, token: 'tok-2' });
   });
 });
+
+describe('a day the server has not begun yet', () => {
+  beforeEach(() => useFakeClock(new Date(2024, 2, 5, 12, 0, 0)));
+
+  /** A server whose calendar is a day behind the phone's: it holds the phone's today with no steps, and the day after not at all. */
+  const dayBehind: Answerer = ({ path, body }) => {
+    if (path !== 'account/sync') return Response.json({ result: { status: 'done' } });
+    const upload = JSON.parse(body).sync_data as { date: string; steps: number }[];
+    const cut = upload.filter((d) => d.date !== '06.03.2024').map((d) => (d.date === TODAY ? { ...d, steps: 0 } : d));
+    return Response.json({ result: { sync_data: cut } });
+  };
+
+  it('keeps the count the phone walked on it, shows it, and reports it again while it stays unchanged', async () => {
+    const local = [day('04.03.2024', 100), day(TODAY, 10), day('06.03.2024', 7)];
+    const phone = await open({ local, answer: dayBehind });
+    expect(await phone.table()).toEqual(local);
+    expect(phone.session.steps()).toBe(10);
+    await advance(100);
+    await advance(130_000, 1000);
+    const today = phone.reports().filter((r) => r['date'] === TODAY).map((r) => r['steps']);
+    // At the first cycle, then about once a minute.
+    expect(today).toEqual(['10', '10', '10']);
+  });
+
+  it("takes the server's copy of days it has begun, and of the phone's today where the server holds more", async () => {
+    const answer: Answerer = ({ path, body }) =>
+      path === 'account/sync'
+        ? Response.json({ result: { sync_data: (JSON.parse(body).sync_data as { date: string; steps: number }[]).map((d) => ({ ...d, steps: d.steps === 100 ? 40 : 1500 })) } })
+        : Response.json({ result: { status: 'done' } });
+    const phone = await open({ answer });
+    expect(await phone.table()).toEqual([day('04.03.2024', 40), day(TODAY, 1500)]);
+    await advance(100);
+    await advance(70_000, 1000);
+    expect(phone.reports().filter((r) => r['date'] === TODAY).map((r) => r['steps'])).toEqual(['1500']);
+  });
+});

@@ -5,10 +5,40 @@ import { ApiService } from '../services/api.service';
 import { AppLog } from '../services/app-log';
 import type { DailyRecords } from '../storage/daily-records';
 import type { SyncEntry } from '../services/api-shapes';
+import { dateKey } from '../storage/date-key';
 import type { DailyRecord, SettingsRecord } from '../storage/records';
 
 export function syncEntry(r: DailyRecord): SyncEntry {
   return { date: r.date, target: r.target, length: r.length, weight: r.weight, steps: r.steps, bonus: r.bonus };
+}
+
+/** A day key DD.MM.YYYY as a number that orders days: YYYYMMDD. */
+const dayNumber = (key: string) => Number(key.slice(6) + key.slice(3, 5) + key.slice(0, 2));
+
+/**
+ * The server's copy of the records, but for the days it has not begun yet: the server cuts a day's
+ * count to what can have been walked since it began anywhere, so a phone whose clock runs ahead
+ * walks on a day that the server holds with fewer steps, or not at all. Such a day is the phone's
+ * today or later; the phone keeps its own count of it. Returns the records and the days kept so.
+ */
+export function keepEarlyDays(local: DailyRecord[], copy: Omit<DailyRecord, 'id'>[], today: string): { records: Omit<DailyRecord, 'id'>[]; kept: string[] } {
+  const from = dayNumber(today);
+  const ours = new Map(local.filter((r) => dayNumber(r.date) >= from).map(({ id: _id, ...r }) => [r.date, r]));
+  const kept: string[] = [];
+  const records = copy.map((r) => {
+    const own = ours.get(r.date);
+    ours.delete(r.date);
+    if (!own || own.steps <= r.steps) return r;
+    kept.push(r.date);
+    return { ...r, steps: own.steps };
+  });
+  // A day after the server's tomorrow is not in its copy at all.
+  for (const own of ours.values()) {
+    if (own.steps <= 0) continue;
+    kept.push(own.date);
+    records.push(own);
+  }
+  return { records, kept };
 }
 
 /** The status with which the server refuses a token it does not know (any more). */
@@ -24,6 +54,13 @@ export class Synchronisation {
   private readonly alerts = inject(AlertService);
   private readonly log = inject(AppLog);
   private readonly session = inject(SessionEnd);
+  /** The days that the last synchronisation kept the phone's count of against the server's: their reports may have been cut too. */
+  private early = new Set<string>();
+
+  /** Whether the server may have cut the day's count for being early: its reports are worth repeating. */
+  isEarly(date: string): boolean {
+    return this.early.has(date);
+  }
 
   /**
    * Uploads every local record and puts the server's copy in their place. Once `cancel` is
@@ -33,15 +70,21 @@ export class Synchronisation {
   async exchange(db: DailyRecords, token: string, cancel: AbortSignal): Promise<SyncOutcome> {
     let replaced = false;
     let rejected = false;
+    let uploaded: DailyRecord[] = [];
     try {
       const reply = await this.api.call(
         'account/sync',
-        async () => ({ token, sync_data: (await db.all()).map(syncEntry) }),
+        async () => {
+          uploaded = await db.all();
+          return { token, sync_data: uploaded.map(syncEntry) };
+        },
         {
           // One transaction, under the indicator: a failure midway leaves the old table whole.
           whileLoading: async (copy) => {
             if (cancel.aborted) return;
-            await db.replaceAll(copy);
+            const { records, kept } = keepEarlyDays(uploaded, copy, dateKey());
+            await db.replaceAll(records);
+            this.early = new Set(kept);
             replaced = true;
           },
         },

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { AlertService } from './alert.service';
 
 interface Shown {
-  options: { message?: string; inputs?: { placeholder?: string }[]; buttons?: { text: string; role?: string }[] };
+  options: { message?: string; header?: string; htmlAttributes?: Record<string, string>; inputs?: { placeholder?: string }[]; buttons?: { text: string; role?: string }[] };
 }
 
 /** An alert controller whose dialogs close the way the test says. */
@@ -13,7 +13,8 @@ function fakeAlerts(close: (shown: Shown) => { role?: string; data?: unknown }) 
     create: async (options: Shown['options']) => {
       const dialog: Shown = { options };
       shown.push(dialog);
-      return { present: async () => undefined, onDidDismiss: async () => close(dialog) };
+      // A dialog that draws nothing: no text of it to find.
+      return { present: async () => undefined, onDidDismiss: async () => close(dialog), querySelector: () => null };
     },
   };
   TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: controller }] });
@@ -21,6 +22,15 @@ function fakeAlerts(close: (shown: Shown) => { role?: string; data?: unknown }) 
 }
 
 const pressed = (text: string) => (dialog: Shown) => ({ role: dialog.options.buttons?.find((b) => b.text === text)?.role });
+
+describe('AlertService dialog names', () => {
+  it('names a dialog without a header by its text, and leaves one with a header to it', async () => {
+    const { alerts, shown } = fakeAlerts(() => ({ role: 'cancel' }));
+    await alerts.confirm('Вы уверены, что хотите выйти из учетной записи?', 'Выйти', 'Отмена');
+    await alerts.showMessage('Готово', { header: 'Заказ' });
+    expect(shown.map((d) => d.options.htmlAttributes)).toEqual([{ 'aria-label': 'Вы уверены, что хотите выйти из учетной записи?' }, undefined]);
+  });
+});
 
 describe('AlertService dialogs with choices', () => {
   it.each([
@@ -66,6 +76,7 @@ describe('AlertService notices that end by themselves', () => {
         const closed = new Promise<void>((resolve) => (dismissed = resolve));
         return {
           present: async () => void events.push(`shown ${options.message}`),
+          querySelector: () => null,
           dismiss: async () => {
             events.push(`closed ${options.message}`);
             dismissed();

@@ -5,6 +5,20 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 export type ToastPosition = 'top' | 'bottom';
 
 /** The few ways in which outcomes are told: a closable dialog or a toast. */
+/**
+ * Presents the dialog with its text reachable by the keyboard: a long text scrolls inside the
+ * dialog, which holds nothing else to stop at there.
+ */
+async function present(alert: HTMLIonAlertElement): Promise<void> {
+  await alert.present();
+  alert.querySelector('.alert-message')?.setAttribute('tabindex', '0');
+}
+
+/** A dialog is named by its header; one without a header by its text, which is all it says. */
+function named(text: string, header?: string): Record<string, string> | undefined {
+  return header ? undefined : { 'aria-label': text };
+}
+
 @Injectable({ providedIn: 'root' })
 export class AlertService {
   private readonly injector = inject(Injector);
@@ -51,6 +65,7 @@ export class AlertService {
       header: options.header,
       message: text,
       buttons: [options.button ?? 'Закрыть'],
+      htmlAttributes: named(text, options.header),
     });
     // A dialog that was never presented ignores dismiss(): it must leave the page itself.
     if (over) {
@@ -58,7 +73,7 @@ export class AlertService {
       return;
     }
     shown = alert;
-    await alert.present();
+    await present(alert);
     if (over) await alert.dismiss();
     await alert.onDidDismiss();
   }
@@ -67,12 +82,13 @@ export class AlertService {
   async confirm(text: string, confirmText: string, cancelText: string): Promise<boolean> {
     const alert = await (await this.alerts).create({
       message: text,
+      htmlAttributes: named(text),
       buttons: [
         { text: confirmText, role: 'confirm' },
         { text: cancelText, role: 'cancel' },
       ],
     });
-    await alert.present();
+    await present(alert);
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
   }
@@ -88,13 +104,14 @@ export class AlertService {
   async prompt(text: string, placeholder: string, okText: string, cancelText: string, type: 'text' | 'password' = 'text'): Promise<string | null> {
     const alert = await (await this.alerts).create({
       message: text,
+      htmlAttributes: named(text),
       inputs: [{ name: 'text', type, placeholder }],
       buttons: [
         { text: okText, role: 'confirm' },
         { text: cancelText, role: 'cancel' },
       ],
     });
-    await alert.present();
+    await present(alert);
     const { role, data } = await alert.onDidDismiss<{ values?: { text?: string } }>();
     return role === 'confirm' ? String(data?.values?.text ?? '') : null;
   }
@@ -106,9 +123,10 @@ export class AlertService {
   async choose(text: string, buttons: readonly string[]): Promise<number> {
     const alert = await (await this.alerts).create({
       message: text,
+      htmlAttributes: named(text),
       buttons: buttons.map((label, index) => ({ text: label, role: `choice-${index}` })),
     });
-    await alert.present();
+    await present(alert);
     const { role } = await alert.onDidDismiss();
     const match = /^choice-(\d+)$/.exec(role ?? '');
     return match ? Number(match[1]) : -1;

@@ -71,7 +71,7 @@ export function localIsoDate(at: Date): string {
       font-size: 16px;
     }
     .date-placeholder {
-      opacity: 0.5;
+      color: var(--kelmo-grey);
     }
     /* Ionic keeps the wheel at least 350 px wide, beyond the narrowest phones' 320. */
     ion-datetime {

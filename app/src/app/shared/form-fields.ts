@@ -110,9 +110,11 @@ export interface FieldEdit<Name extends string = string> {
       --padding-start: var(--form-fields-indent, 16px);
       --background: var(--form-fields-background, var(--ion-item-background, var(--ion-background-color, #fff)));
     }
+    /* The icons keep their size at a larger text size of the phone: the room goes to the texts. */
     ion-item > ion-icon[slot='start'] {
       color: var(--kelmo-purple);
       margin-inline-end: 16px;
+      font-size: 24px;
     }
     ion-select {
       width: 100%;

@@ -7,7 +7,7 @@ import { NavigationService } from '../app/navigation.service';
 /** The title-bar back of the screens that return to the side menu: pop, then open the menu. */
 @Component({
   selector: 'kelmo-menu-back-button',
-  template: `<ion-button (click)="navigation.backToMenu()" aria-label="Назад"><ion-icon slot="icon-only" [icon]="icon" /></ion-button>`,
+  template: `<ion-button (click)="navigation.backToMenu()" aria-label="Назад"><ion-icon slot="icon-only" [icon]="icon" aria-hidden="true" /></ion-button>`,
   imports: [IonButton, IonIcon],
 })
 export class MenuBackButton {

@@ -202,10 +202,12 @@ describe('HomePage: no database in this tab', () => {
     release();
     await page.created;
     await settle();
-    const owning = reading(fixture);
-    expect([owning.notice, owning.steps, owning.disabled]).toEqual([null, '2500', false]);
     expect(parts.requests.map((r) => r.path)).toEqual(['account/sync']);
     expect([page.count(), parts.sensor.calls]).toEqual([true, ['start']]);
+    // The screen draws a change at most once a second: the count comes with the next draw.
+    await advance(1000);
+    const owning = reading(fixture);
+    expect([owning.notice, owning.steps, owning.disabled]).toEqual([null, '2500', false]);
   });
 });
 
@@ -254,6 +256,57 @@ describe('HomePage: the screen', () => {
     expect(streak()).toBe('Дней подряд с целью: 3');
     await walkTo(home, 6000);
     expect(streak()).toBe('Дней подряд с целью: 4');
+  });
+
+  it('draws the count, the rows and the ring at most once a second while steps come four times a second, and nothing while hidden', async () => {
+    const { el, fixture, sensor } = await render({ local: [day(TODAY, 1000)] });
+    await advance(1000);
+    const drawing = () => [
+      el.querySelector('.steps')?.textContent?.trim(),
+      ...[...el.querySelectorAll('ion-item ion-note')].map((n) => n.textContent?.trim()),
+      el.querySelector('kelmo-progress-ring svg')?.getAttribute('aria-valuenow'),
+      el.querySelector('kelmo-progress-ring .walked')?.getAttribute('stroke-dashoffset'),
+    ];
+    const draws: { at: number; what: (string | null | undefined)[] }[] = [];
+    let last = JSON.stringify(drawing());
+    const look = () => {
+      fixture.detectChanges();
+      const now = JSON.stringify(drawing());
+      if (now !== last) draws.push({ at: Date.now(), what: JSON.parse(now) });
+      last = now;
+    };
+    // Looked at every 50 ms: a draw is seen at most that late.
+    const walkFor = async (steps: number) => {
+      for (let i = 0; i < steps; i++) {
+        await sensor.walk(1);
+        for (let t = 0; t < 250; t += 50) {
+          await advance(50);
+          look();
+        }
+      }
+    };
+    await walkFor(20);
+    // Five seconds of steps, 20 of them: one draw at the first and then one a second at most, a
+    // second apart at least, every part of a draw at once.
+    expect(draws.length).toBeGreaterThanOrEqual(4);
+    expect(draws.length).toBeLessThanOrEqual(6);
+    for (let i = 1; i < draws.length; i++) expect(draws[i].at - draws[i - 1].at).toBeGreaterThanOrEqual(950);
+    for (const d of draws) expect(d.what.slice(0, 5)).toEqual([d.what[0], String(6000 - Number(d.what[0])), ...d.what.slice(2, 4), d.what[0]]);
+    // The last draw holds the last step, at most a second late.
+    await advance(1000);
+    look();
+    expect(drawing()[0]).toBe('1020');
+
+    // Hidden, the page draws nothing; shown again, it draws the count at once.
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    const hiddenFrom = draws.length;
+    await walkFor(12);
+    expect(draws.length).toBe(hiddenFrom);
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    look();
+    expect(drawing()[0]).toBe('1032');
   });
 
   it.each([

@@ -11,11 +11,13 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { menu, play, stop } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import { CountingSession } from '../../counting/counting-session';
+import { deriveValues } from '../../counting/derived-values';
 import { type DatabaseState, HealthDatabase } from '../../storage/health-database';
 import { DEVICE_SHELL } from '../../platform/shell';
 import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications';
 import type { StepSensorStatus } from '../../platform/step-sensor/step-sensor';
 import type { CustomerRecord, SettingsRecord } from '../../storage/records';
+import { pacedForDrawing } from './paced';
 import { ProgressRing } from './progress-ring';
 import { type DayFigures, streaks, withToday } from '../../counting/streaks';
 import { dateKey } from '../../storage/date-key';
@@ -100,11 +102,7 @@ export class HomePage implements OnDestroy {
   readonly offersCounting = computed(() => this.database.usable());
   readonly storageNotice = computed(() => STORAGE_NOTICES[this.database.state()] ?? null);
   /** The count and the three row values as shown. */
-  readonly shown = computed(() =>
-    this.offersCounting()
-      ? { steps: String(this.steps()), left: String(this.left()), distance: this.distance(), calories: this.calories() }
-      : { steps: NO_VALUE, left: NO_VALUE, distance: NO_VALUE, calories: NO_VALUE },
-  );
+  readonly shown = computed(() => this.showing(this.steps()));
   /** Shown on a phone whose user refused the notices (a browser's own settings say so there). */
   readonly notificationNotice = computed(() => (this.shell.isNative && this.notifications.refused() ? noticesRefused(this.shell) : null));
   /** Why steps come from the phone's counter again, when it fell back by itself. */
@@ -112,12 +110,30 @@ export class HomePage implements OnDestroy {
   /** Shown while counting is on and the phone gives no motion readings. */
   readonly motionNotice = computed(() => (this.count() ? motionNotice(this.session.sensorStatus(), this.shell) : null));
 
+  readonly ring = computed(() => this.ringOf(this.steps()));
+
+  /**
+   * The count, the rows and the ring as drawn: a new count at most once a second and none while
+   * the page is hidden; a change of the settings or of the storage at once.
+   */
+  private readonly drawnSteps = pacedForDrawing(this.steps);
+  readonly drawn = computed(() => {
+    const steps = this.drawnSteps();
+    return { shown: this.showing(steps), ring: this.ringOf(steps), fiveDigits: steps > 9999 && this.offersCounting() };
+  });
+
+  private showing(steps: number): { steps: string; left: string; distance: string; calories: string } {
+    if (!this.offersCounting()) return { steps: NO_VALUE, left: NO_VALUE, distance: NO_VALUE, calories: NO_VALUE };
+    const { left, distance, calories } = deriveValues(steps, this.settingsData());
+    return { steps: String(steps), left: String(left), distance, calories };
+  }
+
   /** The ring never gets a maximum of 0: without a positive target it shows the goal as reached. */
-  readonly ring = computed(() => {
+  private ringOf(steps: number): { value: number; max: number } {
     const target = this.settingsData().target;
     if (!this.offersCounting()) return { value: 0, max: target > 0 ? target : 1 };
-    return target > 0 ? { value: this.steps(), max: target } : { value: 1, max: 1 };
-  });
+    return target > 0 ? { value: steps, max: target } : { value: 1, max: 1 };
+  }
 
   /** Resolves once the screen's creation (the synchronisation included) has run its course. */
   readonly created: Promise<void> = this.session.open();

@@ -1,7 +1,18 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
 
 /** Drawing units of the ring's square: its outer radius is 125 of them. */
 const SIZE = 250;
+/**
+ * The least change of the walked arc, in drawing units (about 1.5 screen pixels on a phone), that
+ * the ring moves to smoothly. A smaller one is drawn at once: its animation would redraw the screen
+ * for 0.4 s for a change nobody sees move.
+ */
+const SMOOTH_FROM = 1.2;
+/**
+ * A change of the walked arc smaller than this, in drawing units (under a screen pixel), is not drawn
+ * until more comes: each draw of the ring costs the phone a redraw of its whole square.
+ */
+const UNSEEN = 0.5;
 
 /**
  * A round progress ring: `value` of `max` drawn in `color` over a `background` track, `stroke`
@@ -22,7 +33,8 @@ const SIZE = 250;
         [attr.stroke]="color()"
         [attr.stroke-width]="stroke()"
         [attr.stroke-dasharray]="circumference()"
-        [attr.stroke-dashoffset]="offset()"
+        [attr.stroke-dashoffset]="arc().offset"
+        [class.moving]="arc().smooth"
         [attr.transform]="'rotate(-90 ' + size / 2 + ' ' + size / 2 + ')'"
         [attr.visibility]="share() > 0 ? 'visible' : 'hidden'"
         stroke-linecap="round"
@@ -42,7 +54,7 @@ const SIZE = 250;
       width: 100%;
       height: 100%;
     }
-    .walked {
+    .walked.moving {
       transition: stroke-dashoffset 0.4s ease-out;
     }
     .inside {
@@ -75,4 +87,15 @@ export class ProgressRing {
   });
   readonly shownMax = computed(() => (this.max() > 0 ? this.max() : 0));
   readonly offset = computed(() => this.circumference() * (1 - this.share()));
+  /** The walked arc as drawn, and whether it moves there smoothly. */
+  readonly arc = linkedSignal<number, { offset: number; smooth: boolean }>({
+    source: this.offset,
+    computation: (offset, previous) => {
+      if (previous === undefined) return { offset, smooth: false };
+      const change = Math.abs(offset - previous.value.offset);
+      // The ends are drawn exactly: an empty ring, a closed one.
+      if (change < UNSEEN && offset > 0 && offset < this.circumference()) return previous.value;
+      return { offset, smooth: change >= SMOOTH_FROM };
+    },
+  });
 }

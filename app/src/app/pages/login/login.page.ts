@@ -61,11 +61,25 @@ export class LoginPage {
     return this.restorePassword();
   }
 
+  /**
+   * What the inputs show when the button is pressed: a browser's or a password manager's autofill
+   * may have filled them without telling. An empty input is left to the model, which may hold
+   * what the page's own login screen handed over and the input does not show yet.
+   */
+  private takeFilledInValues(): void {
+    const host = this.host?.nativeElement;
+    for (const name of ['login', 'password'] as const) {
+      const shown = host?.querySelector<HTMLInputElement>(`ion-input[name="${name}"] input`)?.value;
+      if (shown && shown !== this.loginInfo()[name]) this.setField(name, shown);
+    }
+  }
+
   setField(field: keyof LoginInfo, value: unknown): void {
     this.loginInfo.update((info) => ({ ...info, [field]: value === null || value === undefined ? '' : String(value) }));
   }
 
   async doLogin(): Promise<void> {
+    this.takeFilledInValues();
     const { login, password } = this.loginInfo();
     if (login.length < 3) return this.alerts.showToast('Некорректный формат логина');
     if (password.length < 6) return this.alerts.showToast('Пароль не может быть короче 6 символов');
