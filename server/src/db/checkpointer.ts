@@ -1,0 +1,148 @@
+import { createRequire } from 'node:module';
+import { threadId, Worker } from 'node:worker_threads';
+
+/**
+ * SQLite's log copied back into the file off the thread that answers requests: a worker thread
+ * with a connection of its own runs passive checkpoints (they wait for no reader or writer, and
+ * none waits for them) once the log holds `thresholdPages` pages not yet copied. The request
+ * connection's own checkpoints are turned off, so no commit there ever copies the log and waits
+ * for the disk.
+ */
+export interface CheckpointerOptions {
+  file: string;
+  /** Pages of the log not yet in the file at which a copy starts. */
+  thresholdPages: number;
+  /** How often the worker looks at the log, in milliseconds. */
+  everyMs?: number;
+}
+
+export interface CheckpointFigures {
+  /** Copies run so far. */
+  count: number;
+  /** Pages copied so far. */
+  pages: number;
+  /** Milliseconds the copies took so far, and the last one. */
+  totalMs: number;
+  lastMs: number;
+  /** The thread the copies ran on: never the requests' own. */
+  threadId: number;
+  /** The last copy's failure, if it failed. */
+  error?: string;
+}
+
+export interface Checkpointer {
+  figures(): CheckpointFigures;
+  /** Resolves once the worker has run one more look at the log (and a copy if one was due). */
+  nextLook(): Promise<CheckpointFigures>;
+  /** Ends the worker after its last copy. */
+  stop(): Promise<void>;
+  /** Told of each copy, for the metrics. */
+  onCheckpoint?: (ms: number, pages: number) => void;
+}
+
+// The worker's own code, as text: it runs the same in the sources and in the bundled build.
+// The log's index (the -shm file, see SQLite's walformat) holds the last frame written (mxFrame,
+// a 32-bit number at byte 16) and the frames already copied (nBackfill, at byte 96): their
+// difference is what a copy would copy. Reading it costs a read of 100 bytes, not a checkpoint.
+const WORKER = `
+const { parentPort, workerData, threadId } = require('node:worker_threads');
+const { openSync, readSync, closeSync } = require('node:fs');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file);
+db.pragma('busy_timeout = 0');
+db.pragma('synchronous = NORMAL');
+db.pragma('wal_autocheckpoint = 0');
+const header = Buffer.alloc(100);
+function pending() {
+  let fd;
+  try {
+    fd = openSync(workerData.file + '-shm', 'r');
+    if (readSync(fd, header, 0, 100, 0) < 100) return Infinity;
+  } catch {
+    return 0;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+  // A version other than the one this reads: copy at each look instead.
+  if (header.readUInt32LE(0) !== 3007000 && header.readUInt32BE(0) !== 3007000) return Infinity;
+  const little = header.readUInt32LE(0) === 3007000;
+  const mxFrame = little ? header.readUInt32LE(16) : header.readUInt32BE(16);
+  const backfill = little ? header.readUInt32LE(96) : header.readUInt32BE(96);
+  return mxFrame - backfill;
+}
+function copy() {
+  const started = performance.now();
+  const [row] = db.pragma('wal_checkpoint(PASSIVE)');
+  parentPort.postMessage({ kind: 'copy', ms: performance.now() - started, pages: Math.max(0, row.checkpointed), threadId });
+  return row;
+}
+function look() {
+  if (pending() >= workerData.thresholdPages) {
+    try {
+      // Commits went on during the copy: the log starts again from its beginning only once a copy
+      // took all of it, so the few pages written meanwhile are copied at once, each copy shorter.
+      for (let i = 0, row = copy(); i < 20 && row.log > row.checkpointed; i++) row = copy();
+    } catch (e) {
+      parentPort.postMessage({ kind: 'failed', error: String((e && e.message) || e), threadId });
+    }
+  }
+  parentPort.postMessage({ kind: 'look' });
+}
+const timer = setInterval(look, workerData.everyMs);
+parentPort.on('message', (m) => {
+  if (m === 'stop') {
+    clearInterval(timer);
+    db.close();
+    parentPort.postMessage({ kind: 'stopped' });
+  }
+});
+`;
+
+export function startCheckpointer(options: CheckpointerOptions): Checkpointer {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { file: options.file, thresholdPages: options.thresholdPages, everyMs: options.everyMs ?? 200, driver },
+  });
+  // The worker must not keep a stopping process alive, nor its end go unnoticed.
+  worker.unref();
+  const figures: CheckpointFigures = { count: 0, pages: 0, totalMs: 0, lastMs: 0, threadId: -1 };
+  let waiting: Array<(f: CheckpointFigures) => void> = [];
+  let stopped: (() => void) | undefined;
+  const self: Checkpointer = {
+    figures: () => ({ ...figures }),
+    nextLook: () => new Promise((resolve) => waiting.push(resolve)),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        stopped = resolve;
+        worker.postMessage('stop');
+      }).then(() => worker.terminate().then(() => undefined)),
+  };
+  worker.on('message', (m: { kind: string; ms?: number; pages?: number; threadId?: number; error?: string }) => {
+    if (m.kind === 'copy') {
+      figures.count++;
+      figures.pages += m.pages!;
+      figures.totalMs += m.ms!;
+      figures.lastMs = m.ms!;
+      figures.threadId = m.threadId!;
+      figures.error = undefined;
+      self.onCheckpoint?.(m.ms!, m.pages!);
+    } else if (m.kind === 'failed') {
+      figures.error = m.error;
+      figures.threadId = m.threadId!;
+    } else if (m.kind === 'look') {
+      const w = waiting;
+      waiting = [];
+      for (const resolve of w) resolve({ ...figures });
+    } else if (m.kind === 'stopped') stopped?.();
+  });
+  worker.on('error', (e) => {
+    figures.error = String(e);
+    stopped?.();
+  });
+  worker.on('exit', () => stopped?.());
+  return self;
+}
+
+/** The id of the thread that answers requests, to tell the worker's copies from its own. */
+export const requestThreadId = threadId;
