@@ -32,6 +32,7 @@ export class SocketPool {
   private idle: Array<(text: string, done: (status: number) => void) => void> = [];
   private sockets: Socket[] = [];
   closed = false;
+  static told = false;
 
   constructor(url: string, count: number) {
     const { hostname, port } = new URL(url);
@@ -58,10 +59,18 @@ export class SocketPool {
       buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
       const { length, status } = replyLength(buf);
       if (length === 0) return;
-      buf = length > 0 ? buf.subarray(length) : Buffer.alloc(0);
-      const done = current!;
+      const done = current;
+      if (length < 0 || !done) {
+        // A reply this reader cannot delimit, or one nobody asked for: the socket is given up
+        // (its request, if any, fails) and another one opened.
+        if (!SocketPool.told) console.error(`a reply that cannot be read: ${JSON.stringify(buf.toString('latin1', 0, 200))}`);
+        SocketPool.told = true;
+        socket.destroy();
+        return;
+      }
+      buf = buf.subarray(length);
       current = undefined;
-      done(length > 0 ? status : 0);
+      done(status);
       ready();
     });
     socket.on('error', () => {});

@@ -18,6 +18,7 @@ import { sharedGuessBook } from './db/login-guesses.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { bodyTokenHash, registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
 import { appFileCaching } from './http/caching.ts';
+import { ServerMetrics, serveMetrics } from './http/metrics.ts';
 import { OneLinePerRequest, logSerializers } from './http/logging.ts';
 import { helmetOptions } from './http/security.ts';
 import { siteBase } from './http/urls.ts';
@@ -74,10 +75,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     sqliteCacheMb: settings.sqliteCacheMb,
     onConnectionLost: (error) => app.log.warn({ err: error }, 'a database connection failed'),
   });
+  const metrics = new ServerMetrics(store);
   // The rating's totals take in the records' changes in the background; the last fold runs
   // before the database closes, so that the totals are whole at the next start.
   const share = new FoldShare();
-  const folding = foldEvery(() => foldTotals(store, share), settings.ratingRefreshMs, (e) =>
+  const folding = foldEvery(() => metrics.timedFold(() => foldTotals(store, share)), settings.ratingRefreshMs, (e) =>
     app.log.warn({ err: e }, 'the rating totals did not take in the latest changes, trying again'),
   );
   app.addHook('onClose', async () => {
@@ -151,6 +153,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     }),
   };
   app.decorate('kelmo', services);
+  serveMetrics(app, metrics, settings.metrics);
 
   if (options.seed) await seedOnce(ctx, app.log, join(settings.dataDir, DEMO_CODES_FILE));
 

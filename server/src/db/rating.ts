@@ -189,6 +189,13 @@ export async function foldTotals(conn: Conn, share = new FoldShare()): Promise<n
   });
 }
 
+/** Changes of the records waiting for a fold. */
+export async function pendingChanges(conn: Conn): Promise<number> {
+  // On SQLite the changes' rowids run on without gaps; PostgreSQL's table holds one interval's at most.
+  const query = conn.dialect === 'sqlite' ? sql<{ n: number }>`select coalesce(max(rowid) - min(rowid) + 1, 0) as n from rating_changes` : sql<{ n: number }>`select count(*)::integer as n from rating_changes`;
+  return Number((await query.execute(conn.db)).rows[0].n);
+}
+
 export interface Folding {
   /** Ends the timer, waits for a fold under way, then folds what is left: nothing waits for a next start. */
   stop(): Promise<void>;
