@@ -63,8 +63,9 @@ export class SocketPool {
       if (length < 0 || !done) {
         // A reply this reader cannot delimit, or one nobody asked for: the socket is given up
         // (its request, if any, fails) and another one opened.
-        if (!SocketPool.told) console.error(`a reply that cannot be read: ${JSON.stringify(buf.toString('latin1', 0, 200))}`);
-        SocketPool.told = true;
+        // (A server's time-out on an idle socket is such a reply: Node's 408.)
+        if (length < 0 && !SocketPool.told) console.error(`a reply that cannot be read: ${JSON.stringify(buf.toString('latin1', 0, 200))}`);
+        if (length < 0) SocketPool.told = true;
         socket.destroy();
         return;
       }

@@ -192,7 +192,7 @@ export interface ServerRun {
   profile?: string;
 }
 
-/** Starts a server on `port` and waits until its liveness check answers. */
+/** Starts a server on `port` and waits until its readiness check answers. */
 export async function startServer(run: ServerRun, env: Record<string, string>, port: number): Promise<{ child: ChildProcess; ms: number }> {
   const started = performance.now();
   const profile = run.profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(run.profile)}`] : [];
@@ -207,7 +207,8 @@ export async function startServer(run: ServerRun, env: Record<string, string>, p
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
     try {
-      const r = await fetch(`http://127.0.0.1:${port}/api/health`);
+      // Ready, not only alive: the server answers its liveness check while it migrates.
+      const r = await fetch(`http://127.0.0.1:${port}/api/health/ready`);
       if (r.ok) return { child, ms: performance.now() - started };
     } catch {
       /* not up yet */

@@ -53,6 +53,8 @@ export interface BuildOptions {
   /** The pause of the slower login path; tests pass one that does not wait. */
   sleep?: (ms: number) => Promise<void>;
   mailer?: Mailer;
+  /** A listener opened before the application was built (see starting.ts). */
+  serverFactory?: FastifyServerOptions['serverFactory'];
 }
 
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
@@ -66,6 +68,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     logController: new OneLinePerRequest(),
     // A number of hops counts from the server back; only those hops' X-Forwarded-For entries are trusted.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    serverFactory: options.serverFactory,
   }).withTypeProvider<TypeBoxTypeProvider>();
   closeConnectionsWhenClosing(app);
 

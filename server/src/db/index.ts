@@ -1,11 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Driver } from 'kysely';
 import pg from 'pg';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import type { Conn, DialectName } from './conn.ts';
-import { migrateToLatest } from './migrate.ts';
+import { migrateInWorker, migrateToLatest, migrationsPending } from './migrate.ts';
 import { busyQueries, type BusyQueries } from './queries.ts';
 import type { Database } from './schema.ts';
 
@@ -19,6 +19,11 @@ export interface StoreOptions {
   sqliteCacheMb?: number;
   /** Pages of SQLite's log not yet in the file at which the checkpointer copies them (CHECKPOINT_PAGES when absent). */
   checkpointPages?: number;
+  /**
+   * SQLite's migrations in a worker thread, so that this one stays free for requests; by default
+   * where the file is larger than a fresh one (a new or small file migrates in well under a second).
+   */
+  migrateInWorker?: boolean;
   /**
    * Told when PostgreSQL drops a connection, idle or in use (the server restarted, or ended it):
    * the pool drops it and opens new ones when they are needed.
@@ -86,6 +91,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
 /** Pages of SQLite's log (4 kB each) not yet in the file at which the checkpointer copies them. */
 export const CHECKPOINT_PAGES = 25_000;
 
+/** A SQLite file larger than this migrates in a worker thread. */
+const WORKER_MIGRATION_BYTES = 64 * 2 ** 20;
+
 /** Connections to PostgreSQL a process keeps at most. */
 const POOL_SIZE = 10;
 
@@ -95,6 +103,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let pool: pg.Pool | undefined;
   let statements: ReturnType<typeof cachingStatements> | undefined;
   let checkpointer: Checkpointer | undefined;
+  let sqlitePath: string | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
     // A request waits at most this long for a connection while the database is away.
@@ -109,6 +118,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     dialect = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true });
     const path = join(options.dataDir, options.fileName ?? 'kelmo.sqlite');
+    sqlitePath = path;
     const file = new SQLite(path);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
@@ -127,6 +137,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   }
   try {
+    if (sqlitePath && (await migrationsPending(db, dialect)) && (options.migrateInWorker ?? statSync(sqlitePath).size > WORKER_MIGRATION_BYTES)) {
+      await migrateInWorker(sqlitePath);
+    }
     await migrateToLatest(db, dialect);
   } catch (e) {
     await db.destroy().then(() => checkpointer?.stop());
