@@ -22,6 +22,7 @@ import { ServerMetrics, serveMetrics } from './http/metrics.ts';
 import { OneLinePerRequest, logSerializers } from './http/logging.ts';
 import { helmetOptions } from './http/security.ts';
 import { siteBase } from './http/urls.ts';
+import { DiskRoom, isDiskFull } from './infra/disk.ts';
 import { createMailer, type Mailer } from './infra/mail.ts';
 import { pictureStore } from './infra/pictures.ts';
 import { MERGE_EVERY_MS, MERGED, sharedRateLimitStore } from './infra/rate-limits.ts';
@@ -135,6 +136,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
       options.mailer ??
       createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: join(settings.dataDir, 'outbox'), log: app.log }),
     base: (request) => siteBase(settings.publicUrl, request),
+    disk: new DiskRoom(settings.dataDir),
     // Links in mails never come from the request's Host header, which the sender chooses.
     mailBase: settings.publicUrl ?? `http://localhost:${settings.port}`,
     limit: (max, timeWindow) => ({ rateLimit: rateLimits ? { max, timeWindow } : false }),
@@ -163,6 +165,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ error: error.message });
     if ((error as FastifyError).validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    if (isDiskFull(error)) {
+      services.disk.saw(error);
+      request.log.error({ err: error }, 'the disk is full');
+      return reply.code(503).header('retry-after', '30').send({ error: 'The server has no room to write, try again later' });
+    }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
       return reply.code(503).header('retry-after', '5').send({ error: 'The database is unavailable, try again later' });

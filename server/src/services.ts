@@ -10,6 +10,7 @@ import type {
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { Settings } from './config.ts';
 import type { Context } from './domain/context.ts';
+import type { DiskRoom } from './infra/disk.ts';
 import type { Mailer } from './infra/mail.ts';
 
 /** What the routes take from the running server, as the decoration `kelmo` of the Fastify instance. */
@@ -20,6 +21,8 @@ export interface Services {
   mailer: Mailer;
   /** The site's address as this request should see it, without a trailing "/". */
   base(request: FastifyRequest): string;
+  /** Whether the data folder's disk has room (a full disk fails the readiness check). */
+  disk: DiskRoom;
   /** The site's address for links that leave the request, such as mails. */
   mailBase: string;
   /** Per-route request limits for each client address, or nothing when they are switched off. */

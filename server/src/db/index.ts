@@ -79,10 +79,23 @@ function cachingStatements(file: SQLite.Database) {
  * the busy time-out cannot help. Every transaction of the server writes.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly file: SQLite.Database,
+  ) {
+    super(config);
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    // On some failures (SQLITE_FULL, an I/O error) SQLite has rolled the transaction back itself:
+    // a rollback then fails, and its error would take the place of the one that says what happened.
+    const rollback = driver.rollbackTransaction.bind(driver);
+    driver.rollbackTransaction = async (connection) => {
+      if (this.file.inTransaction) await rollback(connection);
     };
     return driver;
   }
@@ -134,7 +147,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     statements = cachingStatements(file);
     // Before the migrations, which may write much: their log is copied while they run.
     checkpointer = startCheckpointer({ file: path, thresholdPages: options.checkpointPages ?? CHECKPOINT_PAGES });
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, file) });
   }
   try {
     if (sqlitePath && (await migrationsPending(db, dialect)) && (options.migrateInWorker ?? statSync(sqlitePath).size > WORKER_MIGRATION_BYTES)) {
