@@ -12,7 +12,7 @@
 // on a local port, then runs each count of phones in turn for `--duration` seconds.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -199,8 +199,8 @@ function show(r: PhonesRun) {
 
 async function main() {
   if (!args.server) execFileSync(process.execPath, [join(repo, 'scripts', 'server-build.mjs')], { stdio: 'inherit' });
-  // Several processes share one PostgreSQL: the run's own when none is named, its buffers a quarter of the memory.
-  const own = (processCount > 1 || args.postgres) && !pgUrl ? startOwnPostgres(`${Math.round(totalmem() / 4 / 2 ** 20)}MB`) : undefined;
+  // Several processes share one PostgreSQL: the run's own when none is named.
+  const own = (processCount > 1 || args.postgres) && !pgUrl ? startOwnPostgres() : undefined;
   pgUrl ??= own?.url;
   const secret = randomHex(32);
   const most = Math.max(...phoneCounts);

@@ -2,7 +2,7 @@
 // kept one, and the server started on them.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -248,13 +248,13 @@ export function cpuSecondsOf(pid: number): number {
 }
 
 /**
- * A throw-away PostgreSQL server, durable as a production one (fsync on), in a folder of its own;
- * `sharedBuffers` (e.g. '4GB') as the README advises for a big database, PostgreSQL's default when absent.
+ * A throw-away PostgreSQL server, durable as a production one (fsync on), in a folder of its own,
+ * its shared_buffers a quarter of the memory as the README advises for a big database.
  */
-export function startOwnPostgres(sharedBuffers?: string): { url: string; stop(): void } {
+export function startOwnPostgres(): { url: string; stop(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'kelmo-scale-pg-'));
   const script = join(ownRepo, 'server', 'scripts', 'start-test-postgres.sh');
-  const env = { ...process.env, PG_DURABLE: '1', ...(sharedBuffers ? { PG_SHARED_BUFFERS: sharedBuffers } : {}) };
+  const env = { ...process.env, PG_DURABLE: '1', PG_SHARED_BUFFERS: `${Math.round(totalmem() / 4 / 2 ** 20)}MB` };
   const url = execFileSync('bash', [script, dir], { env, encoding: 'utf8' }).trim();
   return {
     url,
