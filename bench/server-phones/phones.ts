@@ -8,7 +8,12 @@ import { pathToFileURL } from 'node:url';
 import { replyLength } from '../server-scale/drive.ts';
 import { KINDS, Tally, generatorSends, type Kind, type Send } from './schedule.ts';
 
+/** How often the health check asks each server whether it is alive. */
+export const HEALTH_EVERY_MS = 10;
+
 export interface PhonesTask {
+  /** The health check instead of phones: each server's liveness every HEALTH_EVERY_MS, for durationMs. */
+  health?: boolean;
   /** The servers; phone i talks to urls[i % urls.length]. */
   urls: string[];
   generator: number;
@@ -159,6 +164,44 @@ export async function runPhones(task: PhonesTask) {
   };
 }
 
+/**
+ * The liveness check of every server every 10 ms for the run's time, each latency from the moment
+ * it was due: the longest is the longest the server's thread stopped answering. A process of its
+ * own, so that nothing the benchmark does meanwhile delays it.
+ */
+export async function runHealth(task: Pick<PhonesTask, 'urls' | 'durationMs'>) {
+  const pools = task.urls.map((url) => new SocketPool(url, 1));
+  const tally = new Tally();
+  let outstanding = 0;
+  const t0 = performance.now();
+  let k = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const now = performance.now();
+      for (; t0 + k * HEALTH_EVERY_MS <= now && k * HEALTH_EVERY_MS < task.durationMs; k++) {
+        const due = t0 + k * HEALTH_EVERY_MS;
+        task.urls.forEach((url, i) => {
+          outstanding++;
+          pools[i].send(`GET /api/health HTTP/1.1\r\nhost: ${new URL(url).host}\r\n\r\n`, (status) => {
+            outstanding--;
+            tally.record(due, performance.now(), status === 200);
+          });
+        });
+      }
+      if (k * HEALTH_EVERY_MS >= task.durationMs) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 1);
+  });
+  const deadline = performance.now() + GRACE_MS;
+  while (outstanding > 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  tally.unanswered(outstanding);
+  pools.forEach((p) => p.close());
+  return { latencies: tally.latencies.map((l) => Math.round(l * 100) / 100), failed: tally.failed };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  console.log(JSON.stringify(await runPhones(JSON.parse(readFileSync(process.argv[2], 'utf8')) as PhonesTask)));
+  const task = JSON.parse(readFileSync(process.argv[2], 'utf8')) as PhonesTask;
+  console.log(JSON.stringify(task.health ? await runHealth(task) : await runPhones(task)));
 }

@@ -36,8 +36,8 @@ import {
   stepsOf,
   type ServerRun,
 } from '../server-scale/database.ts';
-import { SocketPool, type PhonesTask, type runPhones } from './phones.ts';
-import { KINDS, Tally, largestHeld, summarise, type Kind, type Summary } from './schedule.ts';
+import { HEALTH_EVERY_MS, type PhonesTask, type runHealth, type runPhones } from './phones.ts';
+import { KINDS, largestHeld, summarise, type Kind, type Summary } from './schedule.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ownRepo = resolve(here, '..', '..');
@@ -82,7 +82,6 @@ const serverRun: ServerRun = { repo, sources: args.server, logLevel: args['log-l
 const days = lastDays(dayCount);
 /** The limit every endpoint's p99 must keep for a count of phones to have held. */
 const P99_LIMIT_MS = 200;
-const HEALTH_EVERY_MS = 10;
 
 const NAMES: Record<Kind, string> = {
   sync: `POST account/sync (${dayCount} days)`,
@@ -91,7 +90,7 @@ const NAMES: Record<Kind, string> = {
   news: 'GET news/list',
 };
 
-function runGenerator(task: PhonesTask): Promise<Awaited<ReturnType<typeof runPhones>>> {
+function runGenerator<T = Awaited<ReturnType<typeof runPhones>>>(task: PhonesTask): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'kelmo-phones-'));
   const file = join(dir, 'task.json');
   writeFileSync(file, JSON.stringify(task));
@@ -105,36 +104,6 @@ function runGenerator(task: PhonesTask): Promise<Awaited<ReturnType<typeof runPh
       else rej(new Error(`phone generator exited with ${code}`));
     });
   });
-}
-
-/** The liveness check of every server every 10 ms until `stop`, each latency from the moment it was due. */
-function healthChecks(urls: string[]) {
-  const pools = urls.map((url) => new SocketPool(url, 1));
-  const tally = new Tally();
-  let outstanding = 0;
-  const t0 = performance.now();
-  let k = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    for (; t0 + k * HEALTH_EVERY_MS <= now; k++) {
-      const due = t0 + k * HEALTH_EVERY_MS;
-      urls.forEach((url, i) => {
-        outstanding++;
-        pools[i].send(`GET /api/health HTTP/1.1\r\nhost: ${new URL(url).host}\r\n\r\n`, (status) => {
-          outstanding--;
-          tally.record(due, performance.now(), status === 200);
-        });
-      });
-    }
-  }, 1);
-  return async () => {
-    clearInterval(timer);
-    const deadline = performance.now() + 30_000;
-    while (outstanding > 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    tally.unanswered(outstanding);
-    pools.forEach((p) => p.close());
-    return summarise([tally]);
-  };
 }
 
 /** Resident memory of a process now, in MB (Linux: /proc/PID/status), 0 once it is gone. */
@@ -165,19 +134,18 @@ async function runCount(phones: number, urls: string[], servers: ChildProcess[],
   const cpuBefore = pids.map(cpuSecondsOf);
   let peakRss = 0;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, pids.reduce((s, pid) => s + rssMb(pid), 0))), 1000);
-  const stopHealth = healthChecks(urls);
   const started = performance.now();
+  const health = runGenerator<Awaited<ReturnType<typeof runHealth>>>({ health: true, urls, durationMs } as PhonesTask);
   const results = await Promise.all(
     Array.from({ length: generatorCount }, (_, generator) =>
       runGenerator({ urls, generator, generators: generatorCount, phones, durationMs, connections, tokens: tokens.slice(0, phones), days: dayKeys, dayCounts, epoch }),
     ),
   );
   const seconds = (performance.now() - started) / 1000;
-  const health = await stopHealth();
   clearInterval(sampler);
   const serverCpu = pids.reduce((s, pid, i) => s + cpuSecondsOf(pid) - cpuBefore[i], 0) / seconds;
   const kinds = Object.fromEntries(KINDS.map((k) => [k, summarise(results.map((r) => r.kinds[k]))])) as Record<Kind, Summary>;
-  return { phones, seconds, kinds, health, serverCpu, serverRssMb: peakRss, generatorCpu: results.reduce((s, r) => s + r.cpuSeconds, 0) / seconds };
+  return { phones, seconds, kinds, health: summarise([await health]), serverCpu, serverRssMb: peakRss, generatorCpu: results.reduce((s, r) => s + r.cpuSeconds, 0) / seconds };
 }
 
 const ms = (x: number) => (x >= 100 ? Math.round(x).toString() : x.toFixed(1));

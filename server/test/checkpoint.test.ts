@@ -14,9 +14,9 @@ afterEach(async () => {
   store = dir = undefined;
 });
 
-async function open(checkpointPages: number) {
+async function open(checkpointPages: number, checkpointEveryMs?: number) {
   dir = mkdtempSync(join(tmpdir(), 'kelmo-checkpoint-'));
-  store = await openStore({ dataDir: dir, checkpointPages });
+  store = await openStore({ dataDir: dir, checkpointPages, checkpointEveryMs });
   await sql`create table filler (x blob)`.execute(store.db);
   return store;
 }
@@ -59,5 +59,21 @@ describe("SQLite's log copied into the file", () => {
     expect(walBytes()).toBe(size);
     const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(s.db);
     expect(rows[0].n).toBe(2200);
+  });
+
+  it('keeps the log from growing for ever while commits go on during each copy', async () => {
+    const s = await open(500, 5);
+    // 12,000 pages in commits of 20, one every millisecond or so: with copies that only ever ran beside them,
+    // the log would never start again and would hold them all.
+    for (let i = 0; i < 600; i++) {
+      await s.db.transaction().execute(async (trx) => {
+        for (let k = 0; k < 20; k++) await sql`insert into filler values (randomblob(4000))`.execute(trx);
+      });
+      // A moment between commits, as between the groups of a busy server's reports.
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await s.checkpointer!.nextLook();
+    expect(s.checkpointer!.figures().count).toBeGreaterThan(1);
+    expect(walBytes()).toBeLessThan(4000 * 4096);
   });
 });

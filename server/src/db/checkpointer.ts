@@ -4,9 +4,10 @@ import { threadId, Worker } from 'node:worker_threads';
 /**
  * SQLite's log copied back into the file off the thread that answers requests: a worker thread
  * with a connection of its own runs passive checkpoints (they wait for no reader or writer, and
- * none waits for them) once the log holds `thresholdPages` pages not yet copied. The request
- * connection's own checkpoints are turned off, so no commit there ever copies the log and waits
- * for the disk.
+ * none waits for them) once the log holds `thresholdPages` pages not yet copied, then copies the
+ * last `tailPages` or fewer with the writers held back, so that the log starts again from its
+ * beginning instead of growing for ever under a steady load. The request connection's own
+ * checkpoints are turned off, so no commit there ever copies the whole log and waits for the disk.
  */
 export interface CheckpointerOptions {
   file: string;
@@ -14,6 +15,8 @@ export interface CheckpointerOptions {
   thresholdPages: number;
   /** How often the worker looks at the log, in milliseconds. */
   everyMs?: number;
+  /** Pages left after the passive copies that the worker copies with the writers held back. */
+  tailPages?: number;
 }
 
 export interface CheckpointFigures {
@@ -70,18 +73,29 @@ function pending() {
   const backfill = little ? header.readUInt32LE(96) : header.readUInt32BE(96);
   return mxFrame - backfill;
 }
-function copy() {
+function copy(mode) {
   const started = performance.now();
-  const [row] = db.pragma('wal_checkpoint(PASSIVE)');
+  const [row] = db.pragma('wal_checkpoint(' + mode + ')');
   parentPort.postMessage({ kind: 'copy', ms: performance.now() - started, pages: Math.max(0, row.checkpointed), threadId });
   return row;
 }
+const pause = new Int32Array(new SharedArrayBuffer(4));
 function look() {
   if (pending() >= workerData.thresholdPages) {
     try {
-      // Commits went on during the copy: the log starts again from its beginning only once a copy
-      // took all of it, so the few pages written meanwhile are copied at once, each copy shorter.
-      for (let i = 0, row = copy(); i < 20 && row.log > row.checkpointed; i++) row = copy();
+      // Commits go on during a copy, and the log starts again from its beginning only once a copy
+      // took all of it: the pages written meanwhile are copied at once, each copy shorter...
+      let row = copy('PASSIVE');
+      for (let i = 0; i < 20 && row.log - row.checkpointed > workerData.tailPages; i++) row = copy('PASSIVE');
+      // ...and the last few with the writers held back (a RESTART checkpoint): a copy that took
+      // the whole log while commits went on does not start it anew, as the commit under way began
+      // before the copy's end. It takes the write lock only when that is free; a commit that comes
+      // meanwhile waits for the copy of these few pages, and the next one starts the log anew.
+      for (let i = 0; i < 50; i++) {
+        row = copy('RESTART');
+        if (!row.busy) break;
+        Atomics.wait(pause, 0, 0, 2);
+      }
     } catch (e) {
       parentPort.postMessage({ kind: 'failed', error: String((e && e.message) || e), threadId });
     }
@@ -102,7 +116,7 @@ export function startCheckpointer(options: CheckpointerOptions): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file: options.file, thresholdPages: options.thresholdPages, everyMs: options.everyMs ?? 200, driver },
+    workerData: { file: options.file, thresholdPages: options.thresholdPages, everyMs: options.everyMs ?? 200, tailPages: options.tailPages ?? 1000, driver },
   });
   // The worker must not keep a stopping process alive, nor its end go unnoticed.
   worker.unref();

@@ -19,6 +19,8 @@ export interface StoreOptions {
   sqliteCacheMb?: number;
   /** Pages of SQLite's log not yet in the file at which the checkpointer copies them (CHECKPOINT_PAGES when absent). */
   checkpointPages?: number;
+  /** How often the checkpointer looks at the log, in milliseconds (200 when absent). */
+  checkpointEveryMs?: number;
   /**
    * SQLite's migrations in a worker thread, so that this one stays free for requests; by default
    * where the file is larger than a fresh one (a new or small file migrates in well under a second).
@@ -146,7 +148,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     file.pragma('wal_autocheckpoint = 0');
     statements = cachingStatements(file);
     // Before the migrations, which may write much: their log is copied while they run.
-    checkpointer = startCheckpointer({ file: path, thresholdPages: options.checkpointPages ?? CHECKPOINT_PAGES });
+    checkpointer = startCheckpointer({ file: path, thresholdPages: options.checkpointPages ?? CHECKPOINT_PAGES, everyMs: options.checkpointEveryMs });
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, file) });
   }
   try {
