@@ -10,6 +10,7 @@ import { KINDS, Tally, generatorSends, type Kind, type Send } from './schedule.t
 
 /** How often the health check asks each server whether it is alive. */
 export const HEALTH_EVERY_MS = 10;
+const HEALTH_SOCKETS = 32;
 
 export interface PhonesTask {
   /** The health check instead of phones: each server's liveness every HEALTH_EVERY_MS, for durationMs. */
@@ -170,7 +171,9 @@ export async function runPhones(task: PhonesTask) {
  * own, so that nothing the benchmark does meanwhile delays it.
  */
 export async function runHealth(task: Pick<PhonesTask, 'urls' | 'durationMs'>) {
-  const pools = task.urls.map((url) => new SocketPool(url, 1));
+  // Sockets enough that each check goes out when it is due: on one socket, a check would wait for
+  // the answer to the one before, and a server that answers every 40 ms would look stopped.
+  const pools = task.urls.map((url) => new SocketPool(url, HEALTH_SOCKETS));
   const tally = new Tally();
   let outstanding = 0;
   const t0 = performance.now();
