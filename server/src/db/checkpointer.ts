@@ -91,7 +91,9 @@ function look() {
       // the whole log while commits went on does not start it anew, as the commit under way began
       // before the copy's end. It takes the write lock only when that is free; a commit that comes
       // meanwhile waits for the copy of these few pages, and the next one starts the log anew.
-      for (let i = 0; i < 50; i++) {
+      // A RESTART that got the write lock copies and syncs the file while holding it: tried a few
+      // times only, the log starting anew at a later copy if none gets through.
+      for (let i = 0; i < 3; i++) {
         row = copy('RESTART');
         if (!row.busy) break;
         Atomics.wait(pause, 0, 0, 2);
@@ -116,7 +118,7 @@ export function startCheckpointer(options: CheckpointerOptions): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file: options.file, thresholdPages: options.thresholdPages, everyMs: options.everyMs ?? 200, tailPages: options.tailPages ?? 1000, driver },
+    workerData: { file: options.file, thresholdPages: options.thresholdPages, everyMs: options.everyMs ?? 200, tailPages: options.tailPages ?? 200, driver },
   });
   // The worker must not keep a stopping process alive, nor its end go unnoticed.
   worker.unref();
