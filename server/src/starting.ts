@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { FastifyServerFactory } from 'fastify';
+import type { FastifyServerFactory, FastifyServerOptions } from 'fastify';
 import type { Api } from './services.ts';
 
 /** What a client is told to wait while the server starts, in seconds. */
@@ -31,8 +31,14 @@ export function listenFirst() {
   return {
     server,
     /** Fastify's `serverFactory`: the application's requests go through this listener. */
-    serverFactory: ((h: (req: IncomingMessage, res: ServerResponse) => void) => {
+    serverFactory: ((h: (req: IncomingMessage, res: ServerResponse) => void, options: FastifyServerOptions) => {
       handler = h;
+      // The time-outs Fastify gives a server it makes itself (idle keep-alive connections kept 72 s,
+      // not Node's 5 s, which a phone's next request would race with).
+      server.keepAliveTimeout = options.keepAliveTimeout ?? server.keepAliveTimeout;
+      server.requestTimeout = options.requestTimeout ?? server.requestTimeout;
+      server.setTimeout(options.connectionTimeout ?? 0);
+      if (options.maxRequestsPerSocket) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
       return server;
     }) as unknown as FastifyServerFactory,
     listen(port: number, host: string): Promise<void> {

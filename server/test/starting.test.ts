@@ -32,6 +32,9 @@ describe('while the server starts', () => {
 
     s = await startServer('sqlite', { serverFactory: listener.serverFactory });
     await listener.open(s.app);
+    // Kept-alive connections last as long as on a server Fastify makes itself.
+    expect(listener.server.keepAliveTimeout).toBe(s.app.initialConfig.keepAliveTimeout);
+    expect(listener.server.keepAliveTimeout).toBeGreaterThan(5000);
     expect((await fetch(`${base}/api/steps/rating`)).status).toBe(200);
     expect(await (await fetch(`${base}/api/health/ready`)).json()).toEqual({ result: { status: 'ok', database: 'ok' } });
     // Closing the application closes the port it served on.
