@@ -15,7 +15,7 @@ export interface CheckpointerOptions {
   thresholdPages: number;
   /** How often the worker looks at the log, in milliseconds. */
   everyMs?: number;
-  /** Pages left after the passive copies that the worker copies with the writers held back. */
+  /** Pages left after the passive copies that the worker copies with the write transactions held back. */
   tailPages?: number;
 }
 
@@ -33,7 +33,16 @@ export interface CheckpointFigures {
   error?: string;
 }
 
+/** The request thread's write transactions, held back while the checkpointer asks it to. */
+export interface WriteGate {
+  /** Resolves when a write transaction may begin (at once, unless the checkpointer holds them back). */
+  enter(): Promise<void>;
+  /** A write transaction ended. */
+  leave(): void;
+}
+
 export interface Checkpointer {
+  writers: WriteGate;
   figures(): CheckpointFigures;
   /** Resolves once the worker has run one more look at the log (and a copy if one was due). */
   nextLook(): Promise<CheckpointFigures>;
@@ -79,7 +88,20 @@ function copy(mode) {
   parentPort.postMessage({ kind: 'copy', ms: performance.now() - started, pages: Math.max(0, row.checkpointed), threadId });
   return row;
 }
-const pause = new Int32Array(new SharedArrayBuffer(4));
+// [0]: 1 while the request thread holds its new transactions back and none of its own is open.
+const quiet = new Int32Array(workerData.quiet);
+/** Runs \`work\` while the request thread starts no write transaction; false if it did not get quiet in time. */
+function withWritersHeld(work) {
+  parentPort.postMessage({ kind: 'hold' });
+  try {
+    Atomics.wait(quiet, 0, 0, 1000);
+    if (Atomics.load(quiet, 0) !== 1) return false;
+    work();
+    return true;
+  } finally {
+    parentPort.postMessage({ kind: 'release' });
+  }
+}
 function look() {
   if (pending() >= workerData.thresholdPages) {
     try {
@@ -87,17 +109,18 @@ function look() {
       // took all of it: the pages written meanwhile are copied at once, each copy shorter...
       let row = copy('PASSIVE');
       for (let i = 0; i < 20 && row.log - row.checkpointed > workerData.tailPages; i++) row = copy('PASSIVE');
-      // ...and the last few with the writers held back (a RESTART checkpoint): a copy that took
-      // the whole log while commits went on does not start it anew, as the commit under way began
-      // before the copy's end. It takes the write lock only when that is free; a commit that comes
-      // meanwhile waits for the copy of these few pages, and the next one starts the log anew.
-      // A RESTART that got the write lock copies and syncs the file while holding it: tried a few
-      // times only, the log starting anew at a later copy if none gets through.
-      for (let i = 0; i < 3; i++) {
-        row = copy('RESTART');
-        if (!row.busy) break;
-        Atomics.wait(pause, 0, 0, 2);
-      }
+      // ...and the last few while the request thread holds its next transactions back, so that
+      // the copy takes the whole log and the next commit starts it anew. The thread is not
+      // stopped: its write transactions wait (for the copy and a sync of the file), nothing else.
+      // The RESTART checkpoint then finds no writer; it waits a little for readers to finish.
+      withWritersHeld(() => {
+        db.pragma('busy_timeout = 100');
+        try {
+          copy('RESTART');
+        } finally {
+          db.pragma('busy_timeout = 0');
+        }
+      });
     } catch (e) {
       parentPort.postMessage({ kind: 'failed', error: String((e && e.message) || e), threadId });
     }
@@ -116,18 +139,47 @@ parentPort.on('message', (m) => {
 
 export function startCheckpointer(options: CheckpointerOptions): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const quiet = new Int32Array(new SharedArrayBuffer(4));
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file: options.file, thresholdPages: options.thresholdPages, everyMs: options.everyMs ?? 200, tailPages: options.tailPages ?? 200, driver },
+    workerData: {
+      quiet: quiet.buffer, file: options.file, thresholdPages: options.thresholdPages, everyMs: options.everyMs ?? 200, tailPages: options.tailPages ?? 200, driver },
   });
   // The worker must not keep a stopping process alive, nor its end go unnoticed.
   worker.unref();
   const figures: CheckpointFigures = { count: 0, pages: 0, totalMs: 0, lastMs: 0, threadId: -1 };
-  let waiting: Array<(f: CheckpointFigures) => void> = [];
+  let lookers: Array<(f: CheckpointFigures) => void> = [];
   let stopped: (() => void) | undefined;
+  let held = false;
+  let open = 0;
+  let waiting: Array<() => void> = [];
+  const tellQuiet = () => {
+    if (held && open === 0) {
+      Atomics.store(quiet, 0, 1);
+      Atomics.notify(quiet, 0);
+    }
+  };
+  const writers: WriteGate = {
+    async enter() {
+      while (held) await new Promise<void>((resolve) => waiting.push(resolve));
+      open++;
+    },
+    leave() {
+      open--;
+      tellQuiet();
+    },
+  };
+  const release = () => {
+    held = false;
+    Atomics.store(quiet, 0, 0);
+    const w = waiting;
+    waiting = [];
+    for (const resolve of w) resolve();
+  };
   const self: Checkpointer = {
+    writers,
     figures: () => ({ ...figures }),
-    nextLook: () => new Promise((resolve) => waiting.push(resolve)),
+    nextLook: () => new Promise((resolve) => lookers.push(resolve)),
     stop: () =>
       new Promise<void>((resolve) => {
         stopped = resolve;
@@ -147,16 +199,24 @@ export function startCheckpointer(options: CheckpointerOptions): Checkpointer {
       figures.error = m.error;
       figures.threadId = m.threadId!;
     } else if (m.kind === 'look') {
-      const w = waiting;
-      waiting = [];
+      const w = lookers;
+      lookers = [];
       for (const resolve of w) resolve({ ...figures });
-    } else if (m.kind === 'stopped') stopped?.();
+    } else if (m.kind === 'hold') {
+      held = true;
+      tellQuiet();
+    } else if (m.kind === 'release') release();
+    else if (m.kind === 'stopped') stopped?.();
   });
   worker.on('error', (e) => {
     figures.error = String(e);
+    release();
     stopped?.();
   });
-  worker.on('exit', () => stopped?.());
+  worker.on('exit', () => {
+    release();
+    stopped?.();
+  });
   return self;
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Driver } from 'kysely';
 import pg from 'pg';
-import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
+import { startCheckpointer, type Checkpointer, type WriteGate } from './checkpointer.ts';
 import type { Conn, DialectName } from './conn.ts';
 import { migrateInWorker, migrateToLatest, migrationsPending } from './migrate.ts';
 import { busyQueries, type BusyQueries } from './queries.ts';
@@ -84,20 +84,39 @@ class ImmediateSqliteDialect extends SqliteDialect {
   constructor(
     config: ConstructorParameters<typeof SqliteDialect>[0],
     private readonly file: SQLite.Database,
+    private readonly writers?: WriteGate,
   ) {
     super(config);
   }
 
   override createDriver(): Driver {
     const driver = super.createDriver();
+    const writers = this.writers;
+    // A transaction waits (without holding the thread) while the checkpointer copies the last of
+    // the log, instead of waiting for SQLite's write lock on this thread.
     driver.beginTransaction = async (connection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      await writers?.enter();
+      try {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      } catch (e) {
+        writers?.leave();
+        throw e;
+      }
+    };
+    const commit = driver.commitTransaction.bind(driver);
+    driver.commitTransaction = async (connection) => {
+      await commit(connection);
+      writers?.leave();
     };
     // On some failures (SQLITE_FULL, an I/O error) SQLite has rolled the transaction back itself:
     // a rollback then fails, and its error would take the place of the one that says what happened.
     const rollback = driver.rollbackTransaction.bind(driver);
     driver.rollbackTransaction = async (connection) => {
-      if (this.file.inTransaction) await rollback(connection);
+      try {
+        if (this.file.inTransaction) await rollback(connection);
+      } finally {
+        writers?.leave();
+      }
     };
     return driver;
   }
@@ -149,7 +168,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     statements = cachingStatements(file);
     // Before the migrations, which may write much: their log is copied while they run.
     checkpointer = startCheckpointer({ file: path, thresholdPages: options.checkpointPages ?? CHECKPOINT_PAGES, everyMs: options.checkpointEveryMs });
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, file) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, file, checkpointer.writers) });
   }
   try {
     if (sqlitePath && (await migrationsPending(db, dialect)) && (options.migrateInWorker ?? statSync(sqlitePath).size > WORKER_MIGRATION_BYTES)) {
