@@ -227,10 +227,9 @@ async function main() {
       await new Promise((r) => server.once('exit', r));
     }
     if (args.keep) console.error(`kept: ${pgUrl ? pgName : dataDir}`);
-    else {
-      rmSync(dataDir, { recursive: true, force: true });
-      if (pgUrl && !args.from) await dropPgDatabase(pgUrl, pgName);
-    }
+    // On PostgreSQL the folder holds only the server's own files: the database is what is kept.
+    if (!args.keep || pgUrl) rmSync(dataDir, { recursive: true, force: true });
+    if (!args.keep && pgUrl && !args.from) await dropPgDatabase(pgUrl, pgName);
     own?.stop();
   }
 }
