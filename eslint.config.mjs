@@ -22,7 +22,7 @@ export default tseslint.config(
   {
     // Migrations and the code that builds databases of an older version see tables as they were
     // then, not as the schema describes them now: Kysely's own guide types those as `Kysely<any>`.
-    files: ['server/src/db/migrat*.ts', 'server/src/db/migrations/*.ts', 'server/test/helpers.ts', 'server/test/migrations.test.ts', 'bench/server-scale/run.ts'],
+    files: ['server/src/db/migrat*.ts', 'server/src/db/migrations/*.ts', 'server/test/helpers.ts', 'server/test/migrations.test.ts', 'bench/server-scale/database.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

@@ -22,7 +22,8 @@ export async function buildServer() {
   // Anew each time: a migration renamed or removed in the sources must not stay behind and run.
   rmSync(SERVER_BUILD_DIR, { recursive: true, force: true });
   const migrations = join(server, 'src', 'db', 'migrations');
-  const entryPoints = { main: join(server, 'src', 'main.ts') };
+  // The migrations' worker thread is a file of its own, beside the bundle.
+  const entryPoints = { main: join(server, 'src', 'main.ts'), 'migrate-worker': join(server, 'src', 'db', 'migrate-worker.ts') };
   for (const file of readdirSync(migrations)) {
     if (file.endsWith('.ts') && !file.startsWith('.')) entryPoints[`migrations/${file.slice(0, -3)}`] = join(migrations, file);
   }

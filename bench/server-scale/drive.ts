@@ -71,7 +71,7 @@ async function withAutocannon(task: Task, next: () => string): Promise<Figures> 
 const HEADER_END = Buffer.from('\r\n\r\n');
 
 /** The length of the reply at the start of `buf` once all of it is there, else 0; -1 if it cannot be read. */
-function replyLength(buf: Buffer): { length: number; status: number } {
+export function replyLength(buf: Buffer): { length: number; status: number } {
   const end = buf.indexOf(HEADER_END);
   if (end < 0) return { length: 0, status: 0 };
   const head = buf.toString('latin1', 0, end);

@@ -22,7 +22,7 @@
 // own (`taskset`), as an operator runs several processes on one machine; a first run through all
 // servers warms them and PostgreSQL up and is not counted.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -30,12 +30,26 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 // @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon';
-import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { MIGRATIONS_DIR, migrator } from '../../server/src/db/migrate.ts';
-import { hashPassword, randomHex, sessionToken, sha256 } from '../../server/src/infra/secrets.ts';
+import { hashPassword, randomHex } from '../../server/src/infra/secrets.ts';
 import { freePort } from '../support/free-port.ts';
+import {
+  PASSWORD,
+  activeAccounts,
+  copySqlite,
+  cpuSecondsOf,
+  createPgDatabase,
+  dateKey,
+  dropPgDatabase,
+  fillPostgres,
+  fillSqlite,
+  lastDays,
+  startOwnPostgres,
+  startServer as startServerOf,
+  stepsOf,
+  type Active,
+  type ServerRun,
+} from './database.ts';
 import type { load as generatorLoad, Task } from './drive.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -84,172 +98,13 @@ let pgUrl = process.env.DATABASE_URL;
 /** The checkout whose compiled server runs. */
 const repo = args.repo ? resolve(args.repo) : ownRepo;
 if (args.from && (pgUrl || sizes.length !== 1)) throw new Error('--from takes a SQLite database of one size (--accounts N, no DATABASE_URL)');
+const days = lastDays(dayCount);
+const serverRun: ServerRun = { repo, sources: args.server, logLevel: args['log-level'], profile: args.profile };
+const startServer = (env: Record<string, string>, port: number) => startServerOf(serverRun, env, port);
 
-/** Accounts the load is spread over, evenly across all of them, with tokens the run knows. */
-const ACTIVE = 10_000;
-const PASSWORD = 'bench-password';
 
-const localDay = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-const dateKey = (day: number) =>
-  `${String(day % 100).padStart(2, '0')}.${String(Math.floor(day / 100) % 100).padStart(2, '0')}.${Math.floor(day / 10000)}`;
-/** The count of an account's day, the same in SQL and here: known without reading it back. */
-const stepsOf = (id: number, i: number) => (id * 7919 + i * 104729) % 20000;
-const stepsSql = (id: string, i: string) => `(cast(${id} as bigint) * 7919 + ${i} * 104729) % 20000`;
 
-// The days every account has: the last `dayCount` days up to today, today first (i = 0).
-const today = new Date();
-const days = Array.from({ length: dayCount }, (_, i) => localDay(new Date(today.getFullYear(), today.getMonth(), today.getDate() - i)));
 
-interface Active {
-  id: number;
-  login: string;
-  token: string;
-}
-
-function activeAccounts(n: number, secret: string): Active[] {
-  const count = Math.min(n, ACTIVE);
-  return Array.from({ length: count }, (_, j) => {
-    const id = 1 + Math.floor((j * n) / count);
-    return { id, login: `walker${id}`, token: sessionToken(secret, `seed${id}`) };
-  });
-}
-
-/**
- * The schema the fill writes into: every migration before the one that keeps the rating's totals,
- * which the server then runs on the filled tables at its start, as on a database of an older release.
- */
-const BEFORE_TOTALS = (() => {
-  const names = readdirSync(MIGRATIONS_DIR).filter((f) => /^\d{4}_/.test(f)).map((f) => f.replace(/\.(ts|js)$/, '')).sort();
-  return names[names.findIndex((n) => n.endsWith('_rating_totals')) - 1];
-})();
-
-const DAY_MS = 86_400_000;
-const ACCOUNT_COLUMNS =
-  'id, login, login_lower, email, email_lower, name, password_hash, token_seed, token_hash, birthday, sex, avatar, instagram, referral_code, created_at';
-const accountValues = (g: string, passwordHash: string, now: number) =>
-  `${g}, 'walker' || ${g}, 'walker' || ${g}, 'walker' || ${g} || '@bench.local', 'walker' || ${g} || '@bench.local', 'Bench', '${passwordHash}', 'seed' || ${g}, 'unused' || ${g}, '', 1, '', '', 'R' || ${g}, ${now}`;
-const RECORD_COLUMNS = 'account_id, day, target, length, weight, steps, promo_bonus, share_bonus, updated_at';
-// Each account's login and e-mail in the one name space of both (as they are, in lower case).
-const NAMES = `insert into account_names (name, account_id)
-  select 'walker' || id, id from accounts union all select 'walker' || id || '@bench.local', id from accounts`;
-// As the first release made it; the fill goes faster without it and builds it afterwards.
-const DAY_INDEX = 'create index daily_records_day_idx on daily_records (day, account_id, steps)';
-
-async function fillSqlite(dataDir: string, n: number, active: Active[], passwordHash: string) {
-  const file = join(dataDir, 'kelmo.sqlite');
-  const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
-  const { error } = await migrator(kysely, 'sqlite').migrateTo(BEFORE_TOTALS);
-  await kysely.destroy();
-  if (error) throw error;
-  const db = new SQLite(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  db.pragma('cache_size = -1000000');
-  const now = Date.now();
-  // Registered before the first of their days, so that every day counts as theirs.
-  const registered = now - (dayCount + 2) * DAY_MS;
-  db.exec('drop index daily_records_day_idx');
-  db.exec('begin');
-  db.exec(`with recursive g(x) as (select 1 union all select x + 1 from g where x < ${n})
-           insert into accounts (${ACCOUNT_COLUMNS}) select ${accountValues('x', passwordHash, registered)} from g`);
-  db.exec(NAMES);
-  db.exec(`create temp table d(i integer primary key, day integer)`);
-  const day = db.prepare('insert into d values (?, ?)');
-  days.forEach((value, i) => day.run(i, value));
-  db.exec(`insert into daily_records (${RECORD_COLUMNS})
-           select a.id, d.day, 6000, 70, 70, ${stepsSql('a.id', 'd.i')}, 0, 0, ${now} from accounts a cross join d order by a.id, d.day`);
-  const token = db.prepare('update accounts set token_hash = ? where id = ?');
-  for (const a of active) token.run(sha256(a.token), a.id);
-  db.exec('commit');
-  db.exec(DAY_INDEX);
-  db.exec('analyze');
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-}
-
-/**
- * A copy of a kept database, as a new fill would leave it: the active accounts get the tokens of
- * this run's secret, and today's record the fill's count again, which the kept run's reports and
- * syncs raised (a report below it would change nothing).
- */
-function copySqlite(from: string, dataDir: string, n: number, active: Active[]) {
-  const file = join(dataDir, 'kelmo.sqlite');
-  copyFileSync(join(from, 'kelmo.sqlite'), file);
-  const db = new SQLite(file);
-  try {
-    const count = (db.prepare('select count(*) as n from accounts').get() as { n: number }).n;
-    if (count !== n) throw new Error(`${from} holds ${count} accounts, not ${n}`);
-    const token = db.prepare('update accounts set token_hash = ? where id = ?');
-    const steps = db.prepare('update daily_records set steps = ? where account_id = ? and day = ?');
-    db.transaction(() => {
-      for (const a of active) {
-        token.run(sha256(a.token), a.id);
-        steps.run(stepsOf(a.id, 0), a.id, days[0]);
-      }
-    })();
-    db.pragma('wal_checkpoint(TRUNCATE)');
-  } finally {
-    db.close();
-  }
-}
-
-async function fillPostgres(url: string, n: number, active: Active[], passwordHash: string) {
-  const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) });
-  const { error } = await migrator(kysely, 'postgres').migrateTo(BEFORE_TOTALS);
-  await kysely.destroy();
-  if (error) throw error;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const now = Date.now();
-    const registered = now - (dayCount + 2) * DAY_MS;
-    await client.query(`set synchronous_commit = off`);
-    await client.query(`set maintenance_work_mem = '1GB'`);
-    await client.query('drop index daily_records_day_idx');
-    await client.query(`insert into accounts (${ACCOUNT_COLUMNS}) overriding system value
-                        select ${accountValues('g', passwordHash, registered)} from generate_series(1, ${n}) g`);
-    await client.query(`select setval(pg_get_serial_sequence('accounts', 'id'), ${n})`);
-    await client.query(NAMES);
-    await client.query(
-      `insert into daily_records (${RECORD_COLUMNS})
-       select a.id, d.day, 6000, 70, 70, ${stepsSql('a.id', '(d.o - 1)')}, 0, 0, ${now}
-       from accounts a cross join unnest($1::int[]) with ordinality as d(day, o)
-       order by a.id, d.day`,
-      [days],
-    );
-    await client.query(
-      `update accounts a set token_hash = v.hash from unnest($1::int[], $2::text[]) as v(id, hash) where a.id = v.id`,
-      [active.map((a) => a.id), active.map((a) => sha256(a.token))],
-    );
-    await client.query(DAY_INDEX);
-    await client.query('vacuum analyze');
-  } finally {
-    await client.end();
-  }
-}
-
-async function startServer(env: Record<string, string>, port: number): Promise<{ child: ChildProcess; ms: number }> {
-  const started = performance.now();
-  const profile = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(args.profile)}`] : [];
-  const command = args.server
-    ? [...profile, '--import', 'tsx', join(resolve(args.server), 'server', 'src', 'main.ts')]
-    : [...profile, join(repo, 'server', 'dist', 'main.js')];
-  const child = spawn(process.execPath, command, {
-    cwd: args.server ? join(resolve(args.server), 'server') : join(repo, 'server'),
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: args['log-level'] },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      const r = await fetch(`http://127.0.0.1:${port}/api/health`);
-      if (r.ok) return { child, ms: performance.now() - started };
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 interface Figure {
   rps: number;
@@ -338,23 +193,6 @@ async function newsBesideRating(base: string): Promise<Figure> {
   return news;
 }
 
-async function createPgDatabase(name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(pgUrl!);
-  url.pathname = `/${name}`;
-  return url.href;
-}
-
-async function dropPgDatabase(name: string) {
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.end();
-}
 
 interface SizeResult {
   n: number;
@@ -372,10 +210,10 @@ async function measure(n: number): Promise<SizeResult> {
     const active = activeAccounts(n, secret);
     const passwordHash = await hashPassword(PASSWORD);
     const fillStart = performance.now();
-    const databaseUrl = pgUrl ? await createPgDatabase(pgName) : undefined;
-    if (databaseUrl) await fillPostgres(databaseUrl, n, active, passwordHash);
-    else if (args.from) copySqlite(resolve(args.from), dataDir, n, active);
-    else await fillSqlite(dataDir, n, active, passwordHash);
+    const databaseUrl = pgUrl ? await createPgDatabase(pgUrl, pgName) : undefined;
+    if (databaseUrl) await fillPostgres(databaseUrl, n, active, passwordHash, days);
+    else if (args.from) copySqlite(resolve(args.from), dataDir, n, active, days);
+    else await fillSqlite(dataDir, n, active, passwordHash, days);
     const fillSeconds = (performance.now() - fillStart) / 1000;
     const size = databaseUrl ? '' : `, ${(statSync(join(dataDir, 'kelmo.sqlite')).size / 1e9).toFixed(1)} GB`;
     console.error(
@@ -413,7 +251,7 @@ async function measure(n: number): Promise<SizeResult> {
     if (args.keep) console.error(`kept: ${pgUrl ? pgName : dataDir}`);
     else {
       rmSync(dataDir, { recursive: true, force: true });
-      if (pgUrl) await dropPgDatabase(pgName);
+      if (pgUrl) await dropPgDatabase(pgUrl, pgName);
     }
   }
 }
@@ -461,16 +299,6 @@ async function main() {
   if (results.some((r) => [...r.figures.values()].some((fs) => mean(fs).failed > 0))) process.exitCode = 1;
 }
 
-// CPU seconds a process used so far (Linux: utime + stime of /proc/PID/stat), 0 once it is gone.
-function cpuSecondsOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return 0;
-  }
-}
 
 /**
  * Seconds a process's main thread (the event loop) ran so far, and seconds it was ready to run but
@@ -531,19 +359,6 @@ function drive(task: Omit<Task, 'connections' | 'duration'>): Promise<Drive> {
   });
 }
 
-/** A throw-away PostgreSQL server, durable as a production one (fsync on), in a folder of its own. */
-function startOwnPostgres(): { url: string; stop(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'kelmo-scale-pg-'));
-  const script = join(ownRepo, 'server', 'scripts', 'start-test-postgres.sh');
-  const url = execFileSync('bash', [script, dir], { env: { ...process.env, PG_DURABLE: '1' }, encoding: 'utf8' }).trim();
-  return {
-    url,
-    stop() {
-      execFileSync('bash', [script, '--stop', dir], { stdio: 'inherit' });
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function processesMain() {
   const own = pgUrl ? undefined : startOwnPostgres();
@@ -554,8 +369,8 @@ async function processesMain() {
   const servers: ChildProcess[] = [];
   try {
     const active = activeAccounts(n, secret);
-    const databaseUrl = await createPgDatabase(pgName);
-    await fillPostgres(databaseUrl, n, active, await hashPassword(PASSWORD));
+    const databaseUrl = await createPgDatabase(pgUrl, pgName);
+    await fillPostgres(databaseUrl, n, active, await hashPassword(PASSWORD), days);
     const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-scale-'));
     const urls: string[] = [];
     for (let i = 0; i < processCount; i++) {
@@ -690,7 +505,7 @@ async function processesMain() {
       server.kill('SIGTERM');
       await new Promise((r) => server.once('exit', r));
     }
-    if (!args.keep) await dropPgDatabase(pgName);
+    if (!args.keep) await dropPgDatabase(pgUrl, pgName);
     own?.stop();
   }
 }

@@ -1,4 +1,4 @@
-// How long the server takes from the command to its first answer, and the memory it then holds
+// How long the server takes from the command until it serves (its readiness check answers), and the memory it then holds
 // (all its processes together, npm's included), on an empty SQLite database each time.
 // Usage: npm run -s -w bench server-start [-- --runs 5 --repo DIR]
 // `--repo DIR` measures another checkout the same way (its `npm run server`, and its server alone).
@@ -59,7 +59,8 @@ async function once(command: string[], cwd: string): Promise<{ ms: number; mb: n
     for (;;) {
       if (child.exitCode !== null) throw new Error(`${command.join(' ')} exited with ${child.exitCode}`);
       try {
-        if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
+        // Ready: the liveness check answers before the database is open.
+        if ((await fetch(`http://127.0.0.1:${port}/api/health/ready`)).ok) break;
       } catch {
         /* not up yet */
       }

@@ -6,7 +6,8 @@
 # again after --stop, it takes the same port when that is free.
 # Use it as: export TEST_DATABASE_URL="$(server/scripts/start-test-postgres.sh)"
 # PG_DURABLE=1 keeps fsync and synchronous commits on, as in production (for benchmarks); by
-# default the tests' server skips them.
+# default the tests' server skips them. PG_SHARED_BUFFERS sets shared_buffers (e.g. 4GB), as an
+# operator sizes it for a big database.
 set -euo pipefail
 
 stop=0
@@ -57,6 +58,7 @@ if [[ -z "$port" ]] || ! free "$port"; then port="$(next_free 55432)"; fi
 
 durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
 if [[ "${PG_DURABLE:-}" == "1" ]]; then durability=""; fi
+if [[ -n "${PG_SHARED_BUFFERS:-}" ]]; then durability="$durability -c shared_buffers=${PG_SHARED_BUFFERS}"; fi
 
 # Another server starting at the same moment may take the port between the look and the start:
 # then the next free one.

@@ -8,8 +8,10 @@ import type { Context } from './domain/context.ts';
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts';
 import { registerBodyParsers, registerWholeNumberCheck } from './http/body.ts';
 import { replyToErrors } from './http/errors.ts';
+import { ServerMetrics, serveMetrics } from './http/metrics.ts';
 import { OneLinePerRequest, logSerializers } from './http/logging.ts';
 import { siteBase } from './http/urls.ts';
+import { DiskRoom } from './infra/disk.ts';
 import { createMailer, type Mailer } from './infra/mail.ts';
 import { DEFAULT_PASSWORD_COST, tokenSecret, type PasswordCost } from './infra/secrets.ts';
 import { database, ratingFold } from './plugins/database.ts';
@@ -42,6 +44,8 @@ export interface BuildOptions {
   /** The pause of the slower login path; tests pass one that does not wait. */
   sleep?: (ms: number) => Promise<void>;
   mailer?: Mailer;
+  /** A listener opened before the application was built (see starting.ts). */
+  serverFactory?: FastifyServerOptions['serverFactory'];
 }
 
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
@@ -55,6 +59,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     logController: new OneLinePerRequest(),
     // A number of hops counts from the server back; only those hops' X-Forwarded-For entries are trusted.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    serverFactory: options.serverFactory,
   }).withTypeProvider<TypeBoxTypeProvider>();
   closeConnectionsWhenClosing(app);
 
@@ -62,7 +67,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
   const rateLimits = options.rateLimits ?? settings.rateLimits;
   // Each plugin opens, starts and stops what it owns; Fastify closes them in the reverse order.
   await app.register(database, { settings });
-  await app.register(ratingFold, { everyMs: settings.ratingRefreshMs });
+  const metrics = new ServerMetrics(app.store);
+  await app.register(ratingFold, { everyMs: settings.ratingRefreshMs, timed: (fold) => metrics.timedFold(fold) });
   await app.register(pictures, { settings, now, tidy: true });
   await app.register(limits, { on: rateLimits, now, sleep: options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))) });
 
@@ -81,12 +87,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
       options.mailer ??
       createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: join(settings.dataDir, 'outbox'), log: app.log }),
     base: (request) => siteBase(settings.publicUrl, request),
+    disk: new DiskRoom(settings.dataDir),
     // Links in mails never come from the request's Host header, which the sender chooses.
     mailBase: settings.publicUrl ?? `http://localhost:${settings.port}`,
     limit: app.limits.limit,
     accountLimit: app.limits.accountLimit,
   };
   app.decorate('kelmo', services);
+  serveMetrics(app, metrics, settings.metrics);
 
   if (options.seed) await seedOnce(ctx, app.log, join(settings.dataDir, DEMO_CODES_FILE));
 

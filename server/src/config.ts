@@ -31,6 +31,8 @@ export interface Settings {
   ratingRefreshMs: number;
   /** The most memory, in MB, that SQLite keeps pages of the file in. */
   sqliteCacheMb: number;
+  /** Where the Prometheus metrics are served; nowhere when absent. */
+  metrics?: MetricsPlace;
 }
 
 export const DEFAULT_RATING_REFRESH_SECONDS = 5;
@@ -75,6 +77,24 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
   return addresses;
 }
 
+/** Where the metrics are served: a path on the server's own address, or a listener of their own. */
+export type MetricsPlace = { path: string } | { host: string; port: number };
+
+/**
+ * METRICS: off when unset or `off`; a path (`/metrics`) serves them on the server's own address,
+ * a port (`9464`) or address and port (`0.0.0.0:9464`) on a listener of their own, on 127.0.0.1
+ * when no address is given.
+ */
+export function parseMetricsPlace(raw: string | undefined): MetricsPlace | undefined {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === 'off') return undefined;
+  if (/^\/[A-Za-z0-9_\-/.]*$/.test(text) && !text.includes('..')) return { path: text };
+  const match = /^(?:(\[[0-9a-fA-F:.]+\]|[0-9.]+|[A-Za-z0-9.-]+):)?([0-9]{1,5})$/.exec(text);
+  const port = match ? Number(match[2]) : NaN;
+  if (!match || port < 1 || port > 65535) throw new Error(`METRICS must be off, a path such as /metrics, or a port such as 9464 or 127.0.0.1:9464: ${raw}`);
+  return { host: (match[1] ?? '127.0.0.1').replace(/^\[|\]$/g, ''), port };
+}
+
 /** Reads the settings from the environment; the README lists them. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -107,5 +127,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictures,
     ratingRefreshMs: Math.round(refresh * 1000),
     sqliteCacheMb: cache,
+    metrics: parseMetricsPlace(env.METRICS),
   };
 }

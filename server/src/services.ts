@@ -9,6 +9,7 @@ import type {
 } from 'fastify';
 import type { Settings } from './config.ts';
 import type { Context } from './domain/context.ts';
+import type { DiskRoom } from './infra/disk.ts';
 import type { Mailer } from './infra/mail.ts';
 import type { Limits } from './plugins/limits.ts';
 
@@ -23,6 +24,8 @@ export interface Services extends Pick<Limits, 'limit' | 'accountLimit'> {
   mailer: Mailer;
   /** The site's address as this request should see it, without a trailing "/". */
   base(request: FastifyRequest): string;
+  /** Whether the data folder's disk has room (a full disk fails the readiness check). */
+  disk: DiskRoom;
   /** The site's address for links that leave the request, such as mails. */
   mailBase: string;
 }

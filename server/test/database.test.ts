@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
-import { CHECKPOINT_PAGES } from '../src/db/index.ts';
 import { backends, get, startServer } from './helpers.ts';
 
 describe('the SQLite file', () => {
@@ -14,7 +13,7 @@ describe('the SQLite file', () => {
     expect(loadSettings({ SQLITE_CACHE_MB: setting }).sqliteCacheMb).toBe(mb);
   });
 
-  it.each([16, 300])('is opened with a cache of %i MB, in log mode, checkpointing every 400 MB of log', async (cacheMb) => {
+  it.each([16, 300])('is opened with a cache of %i MB, in log mode, its log copied by the checkpointer, never by a commit', async (cacheMb) => {
     const s = await startServer('sqlite', { settings: { sqliteCacheMb: cacheMb } });
     try {
       const { db } = s.app.kelmo.ctx.store;
@@ -22,8 +21,9 @@ describe('the SQLite file', () => {
       // A negative cache size counts KiB.
       expect(Number(await pragma('cache_size'))).toBe(-cacheMb * 1024);
       expect(await pragma('journal_mode')).toBe('wal');
-      expect(Number(await pragma('wal_autocheckpoint'))).toBe(CHECKPOINT_PAGES);
-      // Pages of 4 kB, so that the log the README speaks of is 400 MB.
+      expect(Number(await pragma('wal_autocheckpoint'))).toBe(0);
+      expect(s.app.kelmo.ctx.store.checkpointer).toBeDefined();
+      // Pages of 4 kB, so that the checkpointer's threshold is CHECKPOINT_PAGES × 4 kB of log.
       expect(Number(await pragma('page_size'))).toBe(4096);
     } finally {
       await s.close();

@@ -318,7 +318,8 @@ export async function spawnServer(
   for (let tries = 0; ; tries++) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${out}`);
     try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
+      // Ready, not only alive: the liveness check answers while the database still opens.
+      if ((await fetch(`${url}/api/health/ready`)).ok) break;
     } catch {
       /* not listening yet */
     }

@@ -62,7 +62,7 @@ describe('the built server', () => {
       server.child.kill('SIGTERM');
       expect(await server.exited).toBe(0);
       const lines = server.output().trim().split('\n').map((line) => JSON.parse(line));
-      // The start-up polls /api/health until it answers; each poll is a request too.
+      // The start-up polls /api/health/ready until it answers; each poll is a request too.
       const requests = lines.filter((l) => l.msg === 'request');
       expect(requests.slice(-3).map((l) => [l.req.url, l.status])).toEqual([
         ['/api/health', 200],

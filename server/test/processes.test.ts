@@ -41,7 +41,7 @@ async function startProcess(databaseUrl: string): Promise<Process> {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     try {
-      if ((await fetch(`${base}/api/health`)).ok) return { base, child, dataDir };
+      if ((await fetch(`${base}/api/health/ready`)).ok) return { base, child, dataDir };
     } catch {
       // Not listening yet.
     }

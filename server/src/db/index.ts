@@ -1,10 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Driver } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer, type Checkpointer, type WriteGate } from './checkpointer.ts';
 import type { Conn, DialectName } from './conn.ts';
-import { migrateToLatest } from './migrate.ts';
+import { migrateInWorker, migrateToLatest, migrationsPending } from './migrate.ts';
 import { busyQueries, type BusyQueries } from './queries.ts';
 import type { Database } from './schema.ts';
 
@@ -16,6 +17,15 @@ export interface StoreOptions {
   fileName?: string;
   /** The most memory SQLite keeps the file's pages in, in MB (64 when absent). */
   sqliteCacheMb?: number;
+  /** Pages of SQLite's log not yet in the file at which the checkpointer copies them (CHECKPOINT_PAGES when absent). */
+  checkpointPages?: number;
+  /** How often the checkpointer looks at the log, in milliseconds (200 when absent). */
+  checkpointEveryMs?: number;
+  /**
+   * SQLite's migrations in a worker thread, so that this one stays free for requests; by default
+   * where the file is larger than a fresh one (a new or small file migrates in well under a second).
+   */
+  migrateInWorker?: boolean;
   /**
    * Told when PostgreSQL drops a connection, idle or in use (the server restarted, or ended it):
    * the pool drops it and opens new ones when they are needed.
@@ -27,6 +37,10 @@ export interface Store extends Conn {
   queries: BusyQueries;
   /** Resolves when the database answers within `timeoutMs`, rejects otherwise. */
   ping(timeoutMs: number): Promise<void>;
+  /** SQLite's copies of its log into the file, in a worker thread (a file's store only). */
+  checkpointer?: Checkpointer;
+  /** PostgreSQL's pool of connections. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -67,17 +81,52 @@ function cachingStatements(file: SQLite.Database) {
  * the busy time-out cannot help. Every transaction of the server writes.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly file: SQLite.Database,
+    private readonly writers?: WriteGate,
+  ) {
+    super(config);
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver();
+    const writers = this.writers;
+    // A transaction waits (without holding the thread) while the checkpointer copies the last of
+    // the log, instead of waiting for SQLite's write lock on this thread.
     driver.beginTransaction = async (connection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      await writers?.enter();
+      try {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      } catch (e) {
+        writers?.leave();
+        throw e;
+      }
+    };
+    const commit = driver.commitTransaction.bind(driver);
+    driver.commitTransaction = async (connection) => {
+      await commit(connection);
+      writers?.leave();
+    };
+    // On some failures (SQLITE_FULL, an I/O error) SQLite has rolled the transaction back itself:
+    // a rollback then fails, and its error would take the place of the one that says what happened.
+    const rollback = driver.rollbackTransaction.bind(driver);
+    driver.rollbackTransaction = async (connection) => {
+      try {
+        if (this.file.inTransaction) await rollback(connection);
+      } finally {
+        writers?.leave();
+      }
     };
     return driver;
   }
 }
 
-/** Pages of SQLite's log (4 kB each) after which a commit copies the log back into the file. */
-export const CHECKPOINT_PAGES = 100_000;
+/** Pages of SQLite's log (4 kB each) not yet in the file at which the checkpointer copies them. */
+export const CHECKPOINT_PAGES = 25_000;
+
+/** A SQLite file larger than this migrates in a worker thread. */
+const WORKER_MIGRATION_BYTES = 64 * 2 ** 20;
 
 /** Connections to PostgreSQL a process keeps at most. */
 const POOL_SIZE = 10;
@@ -87,6 +136,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let dialect: DialectName;
   let pool: pg.Pool | undefined;
   let statements: ReturnType<typeof cachingStatements> | undefined;
+  let checkpointer: Checkpointer | undefined;
+  let sqlitePath: string | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
     // A request waits at most this long for a connection while the database is away.
@@ -100,7 +151,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   } else {
     dialect = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true });
-    const file = new SQLite(join(options.dataDir, options.fileName ?? 'kelmo.sqlite'));
+    const path = join(options.dataDir, options.fileName ?? 'kelmo.sqlite');
+    sqlitePath = path;
+    const file = new SQLite(path);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
@@ -109,14 +162,23 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     // and totals, the lists' indexes) stay in memory instead of SQLite's 2 MB; it grows only as
     // pages are read.
     file.pragma(`cache_size = -${Math.round((options.sqliteCacheMb ?? 64) * 1024)}`);
-    // A checkpoint copies the log back into the file and waits for the disk, on this thread; a page
-    // the log holds many times is copied once. With 10,000 accounts reporting in a database of a
-    // million, one every 40 MB of log took 15 % of the thread: one every 400 MB copies far fewer.
-    file.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    // A checkpoint copies the log back into the file and waits for the disk: on this thread, every
+    // request would wait for it (a second and more with a log of 400 MB). A worker copies it instead.
+    file.pragma('wal_autocheckpoint = 0');
     statements = cachingStatements(file);
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+    // Before the migrations, which may write much: their log is copied while they run.
+    checkpointer = startCheckpointer({ file: path, thresholdPages: options.checkpointPages ?? CHECKPOINT_PAGES, everyMs: options.checkpointEveryMs });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, file, checkpointer.writers) });
   }
-  await migrateToLatest(db, dialect);
+  try {
+    if (sqlitePath && (await migrationsPending(db, dialect)) && (options.migrateInWorker ?? statSync(sqlitePath).size > WORKER_MIGRATION_BYTES)) {
+      await migrateInWorker(sqlitePath);
+    }
+    await migrateToLatest(db, dialect);
+  } catch (e) {
+    await db.destroy().then(() => checkpointer?.stop());
+    throw e;
+  }
   return {
     db,
     dialect,
@@ -128,6 +190,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       });
       return Promise.race([sql`select 1`.execute(db).then(() => undefined), late]).finally(() => clearTimeout(timer));
     },
-    close: () => db.destroy(),
+    checkpointer,
+    pool,
+    // The worker's connection closes last: it, not this thread, copies what the log still holds.
+    close: () => db.destroy().then(() => checkpointer?.stop()),
   };
 }

@@ -1,6 +1,8 @@
 import { readdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './conn.ts';
 
@@ -43,6 +45,40 @@ export function migrator(db: Kysely<any>, dialect: DialectName, folder = MIGRATI
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
   const { error } = await migrator(db, dialect).migrateToLatest();
   if (error) throw error;
+}
+
+/**
+ * Migrates a SQLite file in a worker thread, so that this thread answers requests meanwhile. The
+ * sources run the worker's TypeScript through tsx; the built server has it beside the bundle.
+ */
+export function migrateInWorker(file: string): Promise<void> {
+  const sources = import.meta.url.endsWith('.ts');
+  const url = new URL(sources ? './migrate-worker.ts' : './migrate-worker.js', import.meta.url);
+  // A worker thread does not take tsx's flag: it registers tsx itself, then loads the worker.
+  const worker = sources
+    ? new Worker(`require(${JSON.stringify(createRequire(import.meta.url).resolve('tsx/esm/api'))}).register(); import(${JSON.stringify(url.href)});`, {
+        eval: true,
+        workerData: { file },
+      })
+    : new Worker(url, { workerData: { file } });
+  return new Promise<void>((resolve, reject) => {
+    let told = false;
+    worker.once('message', (m: { done?: boolean; error?: string }) => {
+      told = true;
+      if (m.done) resolve();
+      else reject(new Error(`migration failed: ${m.error}`));
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (!told) reject(new Error(`the migration worker ended (${code}) before the migrations did`));
+    });
+  });
+}
+
+/** Whether a migration has still to run on the database. */
+export async function migrationsPending(db: Kysely<any>, dialect: DialectName): Promise<boolean> {
+  const list = await migrator(db, dialect).getMigrations();
+  return list.some((m) => m.executedAt === undefined);
 }
 
 /**

@@ -104,10 +104,13 @@ const ON_CONFLICT = `on conflict (account_id, period, start) do update set steps
 
 /**
  * The least share of changes SQLite folds in one transaction, which holds the file's write lock
- * and this thread meanwhile. A phone reports at most every 10 s, so one interval's changes are mostly of
- * distinct accounts: a larger share of those would make longer pauses and save little.
+ * and this thread meanwhile: on a million accounts a change of a distinct account costs about
+ * 40 µs (its four totals), so that a share of 1,000 holds the thread some 40 ms, and a backlog is
+ * folded share after share with the requests served between them. A phone reports at most every
+ * 10 s, so one interval's changes are mostly of distinct accounts: a larger share of those would
+ * make longer pauses (20,000 held the thread 0.4 s) and save little.
  */
-export const SQLITE_FOLD_ROWS = 20_000;
+export const SQLITE_FOLD_ROWS = 1_000;
 
 /** The most changes one fold takes on SQLite, where many of them are of the same accounts. */
 export const SQLITE_FOLD_MAX_ROWS = 5 * SQLITE_FOLD_ROWS;
@@ -195,6 +198,13 @@ export async function foldTotals(conn: Conn, share = new FoldShare()): Promise<n
  */
 export async function holdFolds(conn: Conn): Promise<void> {
   if (conn.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${FOLD_LOCK})`.execute(conn.db);
+}
+
+/** Changes of the records waiting for a fold. */
+export async function pendingChanges(conn: Conn): Promise<number> {
+  // On SQLite the changes' rowids run on without gaps; PostgreSQL's table holds one interval's at most.
+  const query = conn.dialect === 'sqlite' ? sql<{ n: number }>`select coalesce(max(rowid) - min(rowid) + 1, 0) as n from rating_changes` : sql<{ n: number }>`select count(*)::integer as n from rating_changes`;
+  return Number((await query.execute(conn.db)).rows[0].n);
 }
 
 export interface Folding {

@@ -24,7 +24,7 @@ import { audited, type Actor } from './audit.ts';
 import { hashPassword, randomCode, randomHex, sessionToken, sha256, verifyPassword } from '../infra/secrets.ts';
 import { Refusal, type Context } from './context.ts';
 import { normaliseBirthday } from './dates.ts';
-import { cleanName, legacyName, nameKey } from './names.ts';
+import { cleanName, legacyName, nameSkeleton } from './names.ts';
 import type { Received } from '../infra/pictures.ts';
 import { AVATAR_SIDE, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, isPlainFileName, pictureKind } from './pictures.ts';
 
@@ -96,7 +96,8 @@ export async function register(ctx: Context, typed: RegistrationInfo): Promise<A
         created_at: ctx.now().getTime(),
       });
       // Logins and e-mails share one name space: a login may be typed where an e-mail is expected.
-      await insertNames(tx, account.id, [nameKey(info.login), nameKey(info.email)]);
+      // The keys are of the names as typed, which may hold a look-alike that cleaning folded away.
+      await insertNames(tx, account.id, [nameSkeleton(typed.login), nameSkeleton(typed.email)]);
       return account;
     });
   } catch (e) {
@@ -107,7 +108,7 @@ export async function register(ctx: Context, typed: RegistrationInfo): Promise<A
 
 /** The one account a typed login or e-mail names: its name as an older database kept it, or its key. */
 export function findByLoginOrEmail(ctx: Context, text: string): Promise<Account | undefined> {
-  return accountByNames(ctx.store, [legacyName(text), nameKey(text)]);
+  return accountByNames(ctx.store, [legacyName(text), nameSkeleton(text)]);
 }
 
 // Verified against when the login is unknown, so that both refusals take the same time.

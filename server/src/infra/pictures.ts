@@ -99,8 +99,14 @@ export function pictureStore(dir: string, conn: Conn, mode: PictureMode, now: ()
     const folder = join(dir, name.slice(0, name.indexOf('/')));
     const partial = join(folder, `.${randomHex(16)}.${kindOf(name)}.part`);
     await mkdir(folder, { recursive: true });
-    await writeFile(partial, data, { flag: 'wx' });
-    await rename(partial, join(dir, name));
+    try {
+      await writeFile(partial, data, { flag: 'wx' });
+      await rename(partial, join(dir, name));
+    } catch (e) {
+      // A disk that filled up mid-write leaves no part of the picture behind.
+      await rm(partial, { force: true });
+      throw e;
+    }
   };
   return {
     mode,
@@ -113,7 +119,14 @@ export function pictureStore(dir: string, conn: Conn, mode: PictureMode, now: ()
       const name = `${folder}/${prefix}${basename(source)}`;
       if (inFiles) {
         await mkdir(join(dir, folder), { recursive: true });
-        await copyFile(source, join(dir, name));
+        const partial = join(dir, folder, `.${randomHex(16)}.${kindOf(name)}.part`);
+        try {
+          await copyFile(source, partial);
+          await rename(partial, join(dir, name));
+        } catch (e) {
+          await rm(partial, { force: true });
+          throw e;
+        }
       } else {
         await keep(name, await readFile(source), true);
       }

@@ -32,9 +32,9 @@ export const database = fp(
  * with a last fold, so that the totals are whole at the next start.
  */
 export const ratingFold = fp(
-  async (app: FastifyInstance, { everyMs }: { everyMs: number }) => {
+  async (app: FastifyInstance, { everyMs, timed = (fold) => fold() }: { everyMs: number; timed?: (fold: () => Promise<number>) => Promise<number> }) => {
     const share = new FoldShare();
-    const folding = foldEvery(() => foldTotals(app.store, share), everyMs, (e) =>
+    const folding = foldEvery(() => timed(() => foldTotals(app.store, share)), everyMs, (e) =>
       app.log.warn({ err: e }, 'the rating totals did not take in the latest changes, trying again'),
     );
     app.addHook('onClose', () => folding.stop());

@@ -6,6 +6,7 @@ import { STATUS_TEXT } from '../domain/orders.ts';
 import { Refusal } from '../domain/context.ts';
 import { MAX_PICTURE_BYTES } from '../domain/pictures.ts';
 import { requestReset } from '../domain/restore.ts';
+import { isDiskFull } from '../infra/disk.ts';
 import type { Received } from '../infra/pictures.ts';
 import { pictureUrl } from '../http/urls.ts';
 import {
@@ -168,8 +169,9 @@ const accountRoutes: Routes = async (api) => {
           if (part.file.truncated) throw new Refusal(413, `The picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
         }
       } catch (e) {
-        // The multipart parser's own complaints (no boundary, cut-off body) carry no status.
-        if ((e as { statusCode?: number }).statusCode) throw e;
+        // The multipart parser's own complaints (no boundary, cut-off body) carry no status; a
+        // full disk is the server's trouble, not the request's.
+        if ((e as { statusCode?: number }).statusCode || isDiskFull(e)) throw e;
         throw new Refusal(400, 'Malformed multipart body');
       }
       if (!account || !received) throw new Refusal(400, 'No picture');

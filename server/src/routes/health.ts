@@ -18,6 +18,10 @@ const healthRoutes: Routes = async (api) => {
       request.log.warn({ err: error }, 'readiness check: the database does not answer');
       return reply.code(503).header('retry-after', '5').send({ error: 'The database is unavailable' });
     }
+    if (!(await api.kelmo.disk.hasRoom())) {
+      request.log.warn('readiness check: the disk is full');
+      return reply.code(503).header('retry-after', '30').send({ error: 'The disk is full' });
+    }
     return ok({ status: 'ok' as const, database: 'ok' as const });
   });
 };

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { requestThreadId } from '../src/db/checkpointer.ts';
+import { openStore, type Store } from '../src/db/index.ts';
+
+let store: Store | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await store?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  store = dir = undefined;
+});
+
+async function open(checkpointPages: number, checkpointEveryMs?: number) {
+  dir = mkdtempSync(join(tmpdir(), 'kelmo-checkpoint-'));
+  store = await openStore({ dataDir: dir, checkpointPages, checkpointEveryMs });
+  await sql`create table filler (x blob)`.execute(store.db);
+  return store;
+}
+
+/** About `pages` pages of 4 kB written to the log, in commits of 100. */
+async function write(s: Store, pages: number) {
+  for (let i = 0; i < pages; i += 100) {
+    await s.db.transaction().execute(async (trx) => {
+      for (let k = 0; k < 100; k++) await sql`insert into filler values (randomblob(4000))`.execute(trx);
+    });
+  }
+}
+
+const walBytes = () => statSync(join(dir!, 'kelmo.sqlite-wal')).size;
+
+describe("SQLite's log copied into the file", () => {
+  it('never by a commit on the thread that answers requests', async () => {
+    const s = await open(1_000_000);
+    const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(s.db);
+    expect(rows[0].wal_autocheckpoint).toBe(0);
+    // SQLite's own default copies at 1,000 pages and the log starts again: here it only grows.
+    await write(s, 3000);
+    expect(walBytes()).toBeGreaterThan(3000 * 4096);
+    await s.checkpointer!.nextLook();
+    expect(s.checkpointer!.figures().count).toBe(0);
+  });
+
+  it('by the worker thread, once the log passes its threshold, the log starting again after it', async () => {
+    const s = await open(500);
+    await write(s, 2000);
+    let f = await s.checkpointer!.nextLook();
+    for (let i = 0; i < 50 && f.count === 0; i++) f = await s.checkpointer!.nextLook();
+    expect(f.count).toBeGreaterThan(0);
+    expect(f.pages).toBeGreaterThanOrEqual(500);
+    expect(f.threadId).not.toBe(requestThreadId);
+    expect(f.error).toBeUndefined();
+    // Everything copied: the next commits write the log from its start instead of making it longer.
+    const size = walBytes();
+    await write(s, 200);
+    expect(walBytes()).toBe(size);
+    const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(s.db);
+    expect(rows[0].n).toBe(2200);
+  });
+
+  it('keeps the log from growing for ever while commits go on during each copy', async () => {
+    const s = await open(500, 5);
+    // 12,000 pages in commits of 20, one every millisecond or so: with copies that only ever ran beside them,
+    // the log would never start again and would hold them all.
+    for (let i = 0; i < 600; i++) {
+      await s.db.transaction().execute(async (trx) => {
+        for (let k = 0; k < 20; k++) await sql`insert into filler values (randomblob(4000))`.execute(trx);
+      });
+      // A moment between commits, as between the groups of a busy server's reports.
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await s.checkpointer!.nextLook();
+    expect(s.checkpointer!.figures().count).toBeGreaterThan(1);
+    expect(walBytes()).toBeLessThan(4000 * 4096);
+  });
+});
