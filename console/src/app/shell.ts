@@ -42,7 +42,7 @@ const SECTIONS = [
     .brand small { display: block; font-weight: 400; font-size: 12px; color: #9fb8aa; margin-top: 2px; }
     a { color: #dfe9e3; text-decoration: none; padding: 8px 20px; font-size: 14px; }
     a:hover { background: #2a3d33; }
-    a.active { background: #1f8a55; color: #fff; }
+    a.active { background: #1d8552; color: #fff; }
     .who { margin-top: auto; padding: 12px 20px 0; border-top: 1px solid #2f4439; font-size: 13px; display: flex; justify-content: space-between; align-items: center; }
     .who .link { color: #9fe0bd; }
     .content { flex: 1; padding: 24px 32px; min-width: 0; }

@@ -19,7 +19,7 @@ import { NEWS_KINDS, type NewsItem } from '../shapes';
     </header>
     <app-notice />
     <table class="grid">
-      <thead><tr><th></th><th>Заголовок</th><th>Добавлен</th><th>В приложении</th><th></th></tr></thead>
+      <thead><tr><th><span class="visually-hidden">Картинка</span></th><th>Заголовок</th><th>Добавлен</th><th>В приложении</th><th><span class="visually-hidden">Действия</span></th></tr></thead>
       <tbody>
         @for (n of news(); track n.id) {
           <tr [class.hidden-row]="!n.published">

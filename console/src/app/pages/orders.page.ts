@@ -31,7 +31,7 @@ const FILTERS: { status: OrderStatus | ''; text: string }[] = [
     </div>
     <table class="grid">
       <thead>
-        <tr><th>№</th><th>Дата</th><th>Аккаунт</th><th>Товар</th><th class="num">Цена, шагов</th><th>Статус</th><th>Примечание</th><th></th></tr>
+        <tr><th>№</th><th>Дата</th><th>Аккаунт</th><th>Товар</th><th class="num">Цена, шагов</th><th>Статус</th><th>Примечание</th><th><span class="visually-hidden">Действия</span></th></tr>
       </thead>
       <tbody>
         @for (o of orders(); track o.id) {

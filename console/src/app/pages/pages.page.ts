@@ -16,7 +16,7 @@ const PAGE_ROLES: Partial<Record<number, string>> = { 1: 'Политика и У
     <header class="bar"><h1>Страницы</h1></header>
     <app-notice />
     <table class="grid">
-      <thead><tr><th>№</th><th>Пункт меню приложения</th><th>Заголовок</th><th>В приложении</th><th></th></tr></thead>
+      <thead><tr><th>№</th><th>Пункт меню приложения</th><th>Заголовок</th><th>В приложении</th><th><span class="visually-hidden">Действия</span></th></tr></thead>
       <tbody>
         @for (p of pages(); track p.id) {
           <tr [class.hidden-row]="!p.published">

@@ -9,28 +9,30 @@ const MIN_PASSWORD = 10;
   selector: 'page-password',
   imports: [FormsModule],
   template: `
-    <form class="card narrow" (ngSubmit)="save()">
-      <h1>Смена пароля</h1>
-      @if (api.session()?.must_change_password) {
-        <p class="muted">Вы вошли с одноразовым паролем. Задайте свой пароль, чтобы продолжить.</p>
-      }
-      @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
-      }
-      <label for="current">Текущий пароль</label>
-      <input id="current" name="current" type="password" autocomplete="current-password" [(ngModel)]="current" />
-      <label for="next">Новый пароль (не короче {{ min }} символов)</label>
-      <input id="next" name="next" type="password" autocomplete="new-password" [(ngModel)]="next" />
-      <label for="repeat">Повторите новый пароль</label>
-      <input id="repeat" name="repeat" type="password" autocomplete="new-password" [(ngModel)]="repeat" />
-      <div class="buttons">
-        <button type="submit" class="primary" [disabled]="busy()">Сохранить пароль</button>
-        @if (!api.session()?.must_change_password) {
-          <button type="button" (click)="back()">Отмена</button>
+    <main>
+      <form class="card narrow" (ngSubmit)="save()">
+        <h1>Смена пароля</h1>
+        @if (api.session()?.must_change_password) {
+          <p class="muted">Вы вошли с одноразовым паролем. Задайте свой пароль, чтобы продолжить.</p>
         }
-        <button type="button" class="link" (click)="api.signOut()">Выйти</button>
-      </div>
-    </form>
+        @if (error()) {
+          <p class="error" role="alert">{{ error() }}</p>
+        }
+        <label for="current">Текущий пароль</label>
+        <input id="current" name="current" type="password" autocomplete="current-password" [(ngModel)]="current" />
+        <label for="next">Новый пароль (не короче {{ min }} символов)</label>
+        <input id="next" name="next" type="password" autocomplete="new-password" [(ngModel)]="next" />
+        <label for="repeat">Повторите новый пароль</label>
+        <input id="repeat" name="repeat" type="password" autocomplete="new-password" [(ngModel)]="repeat" />
+        <div class="buttons">
+          <button type="submit" class="primary" [disabled]="busy()">Сохранить пароль</button>
+          @if (!api.session()?.must_change_password) {
+            <button type="button" (click)="back()">Отмена</button>
+          }
+          <button type="button" class="link" (click)="api.signOut()">Выйти</button>
+        </div>
+      </form>
+    </main>
   `,
 })
 export class PasswordPage {

@@ -17,7 +17,7 @@ import type { Product } from '../shapes';
     </header>
     <app-notice />
     <table class="grid">
-      <thead><tr><th></th><th>Название</th><th class="num">Цена, шагов</th><th class="num">Остаток</th><th>В магазине</th><th></th></tr></thead>
+      <thead><tr><th><span class="visually-hidden">Картинка</span></th><th>Название</th><th class="num">Цена, шагов</th><th class="num">Остаток</th><th>В магазине</th><th><span class="visually-hidden">Действия</span></th></tr></thead>
       <tbody>
         @for (p of products(); track p.id) {
           <tr [class.hidden-row]="!p.published">

@@ -26,7 +26,7 @@ import type { PromoCode } from '../shapes';
       <p class="error" role="alert">{{ error() }}</p>
     }
     <table class="grid">
-      <thead><tr><th>Код</th><th class="num">Шагов</th><th class="num">Использовано</th><th>Создан</th><th>Состояние</th><th></th></tr></thead>
+      <thead><tr><th>Код</th><th class="num">Шагов</th><th class="num">Использовано</th><th>Создан</th><th>Состояние</th><th><span class="visually-hidden">Действия</span></th></tr></thead>
       <tbody>
         @for (c of codes(); track c.id) {
           <tr [class.hidden-row]="c.disabled_at !== null">

@@ -7,18 +7,20 @@ import { Api, messageOf } from '../api';
   selector: 'page-sign-in',
   imports: [FormsModule],
   template: `
-    <form class="card narrow" (ngSubmit)="signIn()">
-      <h1>Консоль оператора</h1>
-      <p class="muted">Kelmo Steps</p>
-      @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
-      }
-      <label for="login">Логин</label>
-      <input id="login" name="login" autocomplete="username" [(ngModel)]="login" required />
-      <label for="password">Пароль</label>
-      <input id="password" name="password" type="password" autocomplete="current-password" [(ngModel)]="password" required />
-      <button type="submit" class="primary" [disabled]="busy()">Войти</button>
-    </form>
+    <main>
+      <form class="card narrow" (ngSubmit)="signIn()">
+        <h1>Консоль оператора</h1>
+        <p class="muted">Kelmo Steps</p>
+        @if (error()) {
+          <p class="error" role="alert">{{ error() }}</p>
+        }
+        <label for="login">Логин</label>
+        <input id="login" name="login" autocomplete="username" [(ngModel)]="login" required />
+        <label for="password">Пароль</label>
+        <input id="password" name="password" type="password" autocomplete="current-password" [(ngModel)]="password" required />
+        <button type="submit" class="primary" [disabled]="busy()">Войти</button>
+      </form>
+    </main>
   `,
 })
 export class SignInPage {
