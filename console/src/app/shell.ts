@@ -46,6 +46,11 @@ const SECTIONS = [
     .who { margin-top: auto; padding: 12px 20px 0; border-top: 1px solid #2f4439; font-size: 13px; display: flex; justify-content: space-between; align-items: center; }
     .who .link { color: #9fe0bd; }
     .content { flex: 1; padding: 24px 32px; min-width: 0; }
+    @media (max-width: 1279px) {
+      .side { width: 180px; }
+      .brand, a { padding-left: 16px; padding-right: 16px; }
+      .content { padding: 20px; }
+    }
   `,
 })
 export class Shell {
