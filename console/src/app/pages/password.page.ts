@@ -1,7 +1,7 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { Api, messageOf } from '../api';
+import { Api, messageOf, safeReturn } from '../api';
 
 const MIN_PASSWORD = 10;
 
@@ -39,6 +39,8 @@ export class PasswordPage {
   readonly api = inject(Api);
   private readonly router = inject(Router);
   readonly min = MIN_PASSWORD;
+  /** The screen asked for before the one-time password had to be changed. */
+  readonly backTo = input<string>(undefined, { alias: 'back' });
   readonly current = signal('');
   readonly next = signal('');
   readonly repeat = signal('');
@@ -53,7 +55,7 @@ export class PasswordPage {
     try {
       await this.api.send('POST', 'session/password', { current: this.current(), password: this.next() });
       await this.api.get('session');
-      await this.router.navigateByUrl('/orders');
+      await this.router.navigateByUrl(safeReturn(this.backTo()) ?? '/orders');
     } catch (e) {
       this.error.set(messageOf(e));
     } finally {

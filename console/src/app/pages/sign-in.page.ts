@@ -1,7 +1,7 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { Api, messageOf } from '../api';
+import { Api, messageOf, safeReturn } from '../api';
 
 @Component({
   selector: 'page-sign-in',
@@ -11,6 +11,9 @@ import { Api, messageOf } from '../api';
       <form class="card narrow" (ngSubmit)="signIn()">
         <h1>Консоль оператора</h1>
         <p class="muted">Kelmo Steps</p>
+        @if (api.ended()) {
+          <p class="ended" role="status">Сеанс завершён. Войдите снова — откроется тот же экран, несохранённые правки сохранены как черновик.</p>
+        }
         @if (error()) {
           <p class="error" role="alert">{{ error() }}</p>
         }
@@ -24,7 +27,9 @@ import { Api, messageOf } from '../api';
   `,
 })
 export class SignInPage {
-  private readonly api = inject(Api);
+  readonly api = inject(Api);
+  /** Where the operator was (or meant to go) before the sign-in. */
+  readonly back = input<string>();
   private readonly router = inject(Router);
   readonly login = signal('');
   readonly password = signal('');
@@ -38,7 +43,9 @@ export class SignInPage {
     try {
       const session = await this.api.signIn(this.login(), this.password());
       this.password.set('');
-      await this.router.navigateByUrl(session.must_change_password ? '/password' : '/orders');
+      const back = safeReturn(this.back());
+      if (session.must_change_password) await this.router.navigate(['/password'], { queryParams: back ? { back } : {} });
+      else await this.router.navigateByUrl(back ?? '/orders');
     } catch (e) {
       this.error.set(messageOf(e));
     } finally {
