@@ -62,10 +62,16 @@ export class Shell {
   readonly sections = SECTIONS;
 
   constructor() {
-    // A notice belongs to the screen where the action was taken.
+    // A notice belongs to the screen where the action was taken; a change of the screen's filters
+    // or of its open item keeps it.
     const notice = inject(Notice);
+    let screen = '';
     inject(Router)
       .events.pipe(filter((e) => e instanceof NavigationEnd), takeUntilDestroyed())
-      .subscribe(() => notice.clear());
+      .subscribe((e) => {
+        const path = e.urlAfterRedirects.split(/[?#]/)[0];
+        if (path !== screen) notice.clear();
+        screen = path;
+      });
   }
 }

@@ -67,20 +67,22 @@ const PAGE = 50;
     <app-pager list="promo" [page]="pageNumber()" [next]="next()" [total]="total()" [capped]="capped()" label="Всего" />
 
     <app-modal #dialog [heading]="'Промокод ' + editedCode()" [open]="form.editing() !== null" [dirty]="form.dirty()" (closed)="stop()">
-      <form (ngSubmit)="save()" class="form">
-        <app-edit-status [form]="form" what="этот промокод" />
-        @if (editError()) {
-          <p class="error" role="alert">{{ editError() }}</p>
-        }
-        <div class="row">
-          <div><label for="edit-steps">Бонусных шагов</label><input id="edit-steps" name="steps" type="number" min="1" [(ngModel)]="editSteps" /></div>
-          <div><label for="edit-uses">Использований</label><input id="edit-uses" name="max_uses" type="number" min="1" [(ngModel)]="editUses" /></div>
-        </div>
-        <div class="buttons">
-          <button type="submit" class="primary" [disabled]="busy()">Сохранить</button>
-          <button type="button" (click)="dialog.requestClose()">Отмена</button>
-        </div>
-      </form>
+      @if (form.editing() !== null) {
+        <form (ngSubmit)="save()" class="form">
+          <app-edit-status [form]="form" what="этот промокод" />
+          @if (editError()) {
+            <p class="error" role="alert">{{ editError() }}</p>
+          }
+          <div class="row">
+            <div><label for="edit-steps">Бонусных шагов</label><input id="edit-steps" name="steps" type="number" min="1" [(ngModel)]="editSteps" /></div>
+            <div><label for="edit-uses">Использований</label><input id="edit-uses" name="max_uses" type="number" min="1" [(ngModel)]="editUses" /></div>
+          </div>
+          <div class="buttons">
+            <button type="submit" class="primary" [disabled]="busy()">Сохранить</button>
+            <button type="button" (click)="dialog.requestClose()">Отмена</button>
+          </div>
+        </form>
+      }
     </app-modal>
   `,
 })
