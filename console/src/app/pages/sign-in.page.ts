@@ -2,6 +2,7 @@ import { Component, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { Api, messageOf, safeReturn } from '../api';
+import { Drafts } from '../shared/drafts';
 
 @Component({
   selector: 'page-sign-in',
@@ -12,7 +13,7 @@ import { Api, messageOf, safeReturn } from '../api';
         <h1>Консоль оператора</h1>
         <p class="muted">Kelmo Steps</p>
         @if (api.ended()) {
-          <p class="ended" role="status">Сеанс завершён. Войдите снова — откроется тот же экран, несохранённые правки сохранены как черновик.</p>
+          <p class="ended" role="status">Сеанс завершён. Войдите снова — откроется тот же экран.{{ drafts.waiting() ? ' Несохранённые правки сохранены и вернутся в форму.' : '' }}</p>
         }
         @if (error()) {
           <p class="error" role="alert">{{ error() }}</p>
@@ -28,6 +29,7 @@ import { Api, messageOf, safeReturn } from '../api';
 })
 export class SignInPage {
   readonly api = inject(Api);
+  readonly drafts = inject(Drafts);
   /** Where the operator was (or meant to go) before the sign-in. */
   readonly back = input<string>();
   private readonly router = inject(Router);
@@ -43,6 +45,7 @@ export class SignInPage {
     try {
       const session = await this.api.signIn(this.login(), this.password());
       this.password.set('');
+      this.drafts.prune();
       const back = safeReturn(this.back());
       if (session.must_change_password) await this.router.navigate(['/password'], { queryParams: back ? { back } : {} });
       else await this.router.navigateByUrl(back ?? '/orders');

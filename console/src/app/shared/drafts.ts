@@ -52,6 +52,12 @@ export class Drafts {
     if (key) localStorage.removeItem(key);
   }
 
+  /** Whether any draft waits in this browser (the sign-in does not know yet whose session it is). */
+  waiting(): boolean {
+    for (let i = 0; i < localStorage.length; i++) if (localStorage.key(i)?.startsWith(PREFIX)) return true;
+    return false;
+  }
+
   /** Drops the drafts nobody came back to. */
   prune(now = Date.now()): void {
     for (let i = localStorage.length - 1; i >= 0; i--) {

@@ -1,0 +1,193 @@
+// The console as operators work with it: several at once, sessions that end under their hands,
+// and places they come back to.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addOperator, dateKey, newCustomer, placeOrder, reportSteps, uniqueLogin } from '../support/api';
+import { changePasswordOnScreen, consoleApi, consoleUrl, notice, OPERATOR_PASSWORD, operatorDesk, signInOnScreen } from '../support/console';
+import { closeBrowser, newDesktop, shot, type Phone } from '../support/phone';
+
+afterAll(closeBrowser);
+
+type Desk = Phone & { login: string };
+
+/** A product of the test's own, so that no other test's edits meet it. */
+async function newProduct(page: Page, title: string): Promise<number> {
+  const { id } = await consoleApi<{ id: number }>(page, 'POST', 'products', { title, price: 1000, stock: 5, image: '', description: 'Первое описание', published: false });
+  return id;
+}
+
+/** Opens the product's edit, as a link to it or a reload does; resolves with the dialog. */
+async function openProduct(page: Page, id: number) {
+  await page.goto(consoleUrl(`products?edit=${id}`));
+  const dialog = page.locator('dialog[open]');
+  await dialog.getByRole('heading', { name: `Товар ${id}` }).waitFor();
+  return dialog;
+}
+
+/** The product as the console's list has it now. */
+async function product(page: Page, id: number): Promise<{ title: string; price: number; description: string }> {
+  const { products } = await consoleApi<{ products: { id: number; title: string; price: number; description: string }[] }>(page, 'GET', 'products?limit=200');
+  return products.find((p) => p.id === id)!;
+}
+
+describe('operators at work in the console', () => {
+  let anna: Desk;
+  let boris: Desk;
+  beforeAll(async () => {
+    anna = await operatorDesk();
+    boris = await operatorDesk();
+  });
+  afterAll(async () => {
+    await anna.context.close();
+    await boris.context.close();
+  });
+
+  it('refuses a save from a stale copy, says who saved first, and keeps what was typed', async () => {
+    const id = await newProduct(anna.page, `Гантели ${uniqueLogin('')}`);
+    const annaForm = await openProduct(anna.page, id);
+    const borisForm = await openProduct(boris.page, id);
+
+    await borisForm.getByLabel('Цена, шагов').fill('4321');
+    await borisForm.getByRole('button', { name: 'Сохранить' }).click();
+    await notice(boris.page, /сохранён/);
+
+    // Anna changes only the title, from the copy she opened before Boris saved.
+    await annaForm.getByLabel('Название').fill('Гантели по 2 кг');
+    await annaForm.getByRole('button', { name: 'Сохранить' }).click();
+    const conflict = annaForm.getByRole('alert').filter({ hasText: 'Пока вы правили' });
+    await conflict.waitFor();
+    expect(await conflict.innerText()).toContain(boris.login);
+    await shot(anna.page, 'console-stale-save');
+    expect(await annaForm.getByLabel('Название').inputValue()).toBe('Гантели по 2 кг');
+    expect((await product(anna.page, id)).price).toBe(4321);
+    expect((await product(anna.page, id)).title).not.toBe('Гантели по 2 кг');
+
+    // Taking in Boris's copy keeps her title and brings his price; her save then holds both.
+    await conflict.getByRole('button', { name: 'Обновить, сохранив мои правки' }).click();
+    await annaForm.getByText('Ваши правки остались в форме').waitFor();
+    expect(await annaForm.getByLabel('Цена, шагов').inputValue()).toBe('4321');
+    expect(await annaForm.getByLabel('Название').inputValue()).toBe('Гантели по 2 кг');
+    await annaForm.getByRole('button', { name: 'Сохранить' }).click();
+    await notice(anna.page, 'Товар «Гантели по 2 кг» сохранён');
+    expect(await product(anna.page, id)).toMatchObject({ title: 'Гантели по 2 кг', price: 4321 });
+    expect(anna.errors).toEqual([]);
+  });
+
+  it('keeps a half-written edit through an ended session and a new sign-in, back where the operator was', async () => {
+    const { page } = anna;
+    const id = await newProduct(page, `Мяч ${uniqueLogin('')}`);
+    const form = await openProduct(page, id);
+    await form.getByLabel('Описание').fill('Мяч для фитнеса, 65 см, с насосом');
+
+    // Signed out from another tab of the same browser: this tab learns it at its next request.
+    const other = await page.context().newPage();
+    await other.goto(consoleUrl('orders'));
+    await other.locator('page-orders').waitFor();
+    await other.locator('nav.side').getByRole('button', { name: 'Выйти' }).click();
+    await other.locator('page-sign-in').waitFor();
+    await other.close();
+
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    await page.locator('page-sign-in').getByText('Сеанс завершён').waitFor();
+    expect(new URL(page.url()).searchParams.get('back')).toBe(`/products?edit=${id}`);
+    await shot(page, 'console-session-ended');
+    await signInOnScreen(page, anna.login, OPERATOR_PASSWORD);
+
+    const back = page.locator('dialog[open]');
+    await back.getByText('вернулись в форму').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/admin/products');
+    expect(await back.getByLabel('Описание').inputValue()).toBe('Мяч для фитнеса, 65 см, с насосом');
+    await shot(page, 'console-draft-back');
+    await back.getByRole('button', { name: 'Сохранить' }).click();
+    await notice(page, /сохранён/);
+    expect((await product(page, id)).description).toBe('Мяч для фитнеса, 65 см, с насосом');
+
+    // Saved: the draft is gone, the next edit opens from the server's copy.
+    await openProduct(page, id);
+    expect(await page.locator('dialog[open]').getByText('вернулись в форму').count()).toBe(0);
+    await page.locator('dialog[open]').getByRole('button', { name: 'Отмена' }).click();
+    await page.locator('dialog[open]').waitFor({ state: 'detached' });
+  });
+
+  it('asks before Escape or "Отмена" drops edits, and keeps them when the operator says no', async () => {
+    const { page } = anna;
+    const id = await newProduct(page, `Коврик ${uniqueLogin('')}`);
+    const form = await openProduct(page, id);
+    await form.getByLabel('Описание').fill('Набросок, который жалко потерять');
+
+    const asked: string[] = [];
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await form.getByLabel('Описание').press('Escape');
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toContain('Несохранённые правки пропадут');
+    expect(await form.getByLabel('Описание').inputValue()).toBe('Набросок, который жалко потерять');
+
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await form.getByRole('button', { name: 'Отмена' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(asked).toHaveLength(2);
+    expect(new URL(page.url()).searchParams.get('edit')).toBeNull();
+
+    // Dropped on purpose: no draft comes back.
+    const again = await openProduct(page, id);
+    expect(await again.getByLabel('Описание').inputValue()).toBe('Первое описание');
+    expect(await again.getByText('вернулись в форму').count()).toBe(0);
+    // Nothing edited: Escape closes without a question.
+    await again.getByLabel('Описание').press('Escape');
+    await again.waitFor({ state: 'detached' });
+    expect(asked).toHaveLength(2);
+  });
+
+  it('keeps the orders tab and search in the address: Back from an account returns to them', async () => {
+    const buyer = await newCustomer('placebuyer');
+    await reportSteps(buyer.token, dateKey(new Date(Date.now() - 86_400_000)), 6000);
+    await placeOrder(buyer.token, 'Бутылка для воды');
+    const { page } = anna;
+    await page.goto(consoleUrl('orders'));
+    await page.locator('page-orders .tabs').getByRole('tab', { name: 'Все' }).click();
+    await page.getByLabel('Номер заказа или логин').fill(buyer.login);
+    await page.locator('page-orders form.search').getByRole('button', { name: 'Найти' }).click();
+    await page.waitForURL((url) => url.searchParams.get('q') === buyer.login);
+    const line = page.locator('page-orders table.grid tbody tr', { hasText: buyer.login });
+    await line.getByRole('link', { name: buyer.login }).click();
+    await page.locator('page-account .facts').waitFor();
+
+    await page.goBack();
+    await line.waitFor();
+    const url = new URL(page.url());
+    expect([url.pathname, url.searchParams.get('status'), url.searchParams.get('q')]).toEqual(['/admin/orders', 'all', buyer.login]);
+    expect(await page.locator('page-orders .tabs').getByRole('tab', { selected: true }).innerText()).toBe('Все');
+    expect(await page.getByLabel('Номер заказа или логин').inputValue()).toBe(buyer.login);
+  });
+
+  it('opens the screen asked for before the sign-in once signed in', async () => {
+    const walker = await newCustomer('linked');
+    const { accounts } = await consoleApi<{ accounts: { id: number; login: string }[] }>(anna.page, 'GET', `accounts?q=${walker.login}`);
+    const id = accounts.find((a) => a.login === walker.login)!.id;
+
+    // An operator whose one-time password is already changed, in a browser not yet signed in.
+    const login = uniqueLogin('linkop');
+    const once = addOperator(login);
+    const first = await newDesktop();
+    await first.page.goto(consoleUrl());
+    await signInOnScreen(first.page, login, once);
+    await changePasswordOnScreen(first.page, once, OPERATOR_PASSWORD);
+    await first.page.locator('page-orders').waitFor();
+    await first.context.close();
+
+    const { context, page } = await newDesktop();
+    await page.goto(consoleUrl(`accounts/${id}`));
+    await page.locator('page-sign-in').waitFor();
+    await signInOnScreen(page, login, OPERATOR_PASSWORD);
+    await page.locator('page-account .facts').waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/admin/accounts/${id}`);
+    expect(await page.locator('page-account h1').innerText()).toContain(walker.login);
+    await context.close();
+  });
+});
