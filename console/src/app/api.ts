@@ -143,5 +143,13 @@ export function signInLeadingTo(url: string): string {
   return back && back !== '/' ? `/sign-in?back=${encodeURIComponent(back)}` : '/sign-in';
 }
 
+/** Puts the cursor in the field a refusal names (`field`, the body's property), in the open dialog or on the screen. */
+export function focusRefused(e: unknown): void {
+  if (!(e instanceof ApiError) || !e.field) return;
+  const name = e.field.split('.').pop() ?? '';
+  const scope = document.querySelector('dialog[open]') ?? document;
+  scope.querySelector<HTMLElement>(`[name="${CSS.escape(name)}"]`)?.focus();
+}
+
 /** The text to show for a failure of any kind. */
 export const messageOf = (e: unknown) => (e instanceof Error ? e.message : 'Не удалось выполнить запрос');

@@ -1,6 +1,6 @@
 import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api, messageOf } from '../api';
+import { Api, focusRefused, messageOf } from '../api';
 import { EditForm } from '../shared/edit-form';
 import { EditStatus } from '../shared/edit-status';
 import { dateTime } from '../shared/format';
@@ -61,7 +61,7 @@ const PAGE = 50;
             <label for="url">{{ kind() === 3 ? 'Адрес страницы с видео' : 'Ссылка для «Поделиться»' }}</label>
             <input id="url" name="url" [(ngModel)]="url" placeholder="https://… или video/…/" />
             <label for="share">Текст для «Поделиться»</label>
-            <input id="share" name="share" [(ngModel)]="share" />
+            <input id="share" name="share_content" [(ngModel)]="share" />
           </div>
         </div>
         <app-html-editor [(html)]="content" />
@@ -158,7 +158,10 @@ export class NewsPage {
       this.stop();
       await this.load(this.kind(), this.after());
     } catch (e) {
-      if (!this.form.refused(e)) this.error.set(messageOf(e));
+      if (!this.form.refused(e)) {
+        this.error.set(messageOf(e));
+        focusRefused(e);
+      }
     } finally {
       this.busy.set(false);
     }

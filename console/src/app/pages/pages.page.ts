@@ -1,6 +1,6 @@
 import { Component, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api, messageOf } from '../api';
+import { Api, focusRefused, messageOf } from '../api';
 import { EditForm } from '../shared/edit-form';
 import { EditStatus } from '../shared/edit-status';
 import { HtmlEditor } from '../shared/html-editor';
@@ -99,7 +99,10 @@ export class PagesPage {
       this.stop();
       await this.load();
     } catch (e) {
-      if (!this.form.refused(e)) this.error.set(messageOf(e));
+      if (!this.form.refused(e)) {
+        this.error.set(messageOf(e));
+        focusRefused(e);
+      }
     } finally {
       this.busy.set(false);
     }

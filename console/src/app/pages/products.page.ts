@@ -1,6 +1,6 @@
 import { Component, computed, effect, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api, messageOf } from '../api';
+import { Api, focusRefused, messageOf } from '../api';
 import { EditForm } from '../shared/edit-form';
 import { EditStatus } from '../shared/edit-status';
 import { number } from '../shared/format';
@@ -144,7 +144,10 @@ export class ProductsPage {
       this.stop();
       await this.load(this.after());
     } catch (e) {
-      if (!this.form.refused(e)) this.error.set(messageOf(e));
+      if (!this.form.refused(e)) {
+        this.error.set(messageOf(e));
+        focusRefused(e);
+      }
     } finally {
       this.busy.set(false);
     }

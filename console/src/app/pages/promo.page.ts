@@ -1,6 +1,6 @@
 import { Component, computed, effect, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api, messageOf } from '../api';
+import { Api, focusRefused, messageOf } from '../api';
 import { EditForm } from '../shared/edit-form';
 import { EditStatus } from '../shared/edit-status';
 import { dateTime, number } from '../shared/format';
@@ -139,6 +139,7 @@ export class PromoPage {
       await this.load(this.after());
     } catch (e) {
       this.error.set(messageOf(e));
+      focusRefused(e);
     } finally {
       this.busy.set(false);
     }
@@ -162,7 +163,10 @@ export class PromoPage {
       this.stop();
       await this.load(this.after());
     } catch (e) {
-      if (!this.form.refused(e)) this.editError.set(messageOf(e));
+      if (!this.form.refused(e)) {
+        this.editError.set(messageOf(e));
+        focusRefused(e);
+      }
     } finally {
       this.busy.set(false);
     }
