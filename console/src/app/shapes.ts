@@ -108,6 +108,9 @@ export interface Figures {
   days: { date: string; walkers: number; steps: number }[];
   orders: Record<OrderStatus, number>;
   top_products: { id: number; title: string; orders: number }[];
+  /** The kept totals' time, and the zone whose days the figures count. */
+  as_of?: number;
+  time_zone_label?: string;
 }
 
 export interface AuditEntry {
