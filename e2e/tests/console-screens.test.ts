@@ -61,7 +61,7 @@ const SCREENS: Screen[] = [
 
 /** Waits until the screen's table (if any) has its rows rather than "Загрузка…". */
 async function settledTables(page: Page): Promise<void> {
-  await page.waitForFunction(() => ![...document.querySelectorAll('td.empty')].some((td) => td.textContent?.includes('Загрузка')));
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll('td.empty')).some((td) => td.textContent?.includes('Загрузка')));
 }
 
 describe('the console for everyone', () => {
