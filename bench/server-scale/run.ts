@@ -279,11 +279,13 @@ interface Figure {
   p50: number;
   p99: number;
   failed: number;
+  /** The slowest, where a pause of the server shows beyond the p99 (few requests finish during one). */
+  max?: number;
 }
 
 async function load(options: Record<string, unknown>): Promise<Figure> {
   const r = await autocannon({ connections, duration, ...options });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, failed: r.non2xx + r.errors + r.timeouts };
 }
 
 /** Until the requests a run left behind are done, so that they do not weigh on the next run. */
@@ -407,7 +409,13 @@ async function consoleRuns(base: string): Promise<Array<[string, Figure]>> {
   const csv = await downloads(`${base}/admin/api/orders.csv`, cookie);
   out.push([
     `GET admin orders.csv (${csv.rows.toLocaleString('en')} rows), whole download`,
-    { rps: csv.ms.length / duration, p50: Math.round(quantile(csv.ms, 0.5)), p99: Math.round(quantile(csv.ms, 0.99)), failed: 0 },
+    {
+      rps: csv.ms.length / duration,
+      p50: Math.round(quantile(csv.ms, 0.5)),
+      p99: Math.round(quantile(csv.ms, 0.99)),
+      max: Math.round(csv.ms[csv.ms.length - 1]),
+      failed: 0,
+    },
   ]);
   await settle(base);
   const exporting = downloads(`${base}/admin/api/orders.csv`, cookie);
@@ -480,7 +488,7 @@ async function measure(n: number): Promise<SizeResult> {
       if (!args.only || args.only.includes('admin')) {
         for (const [name, f] of await consoleRuns(base)) {
           figures.set(name, [...(figures.get(name) ?? []), f]);
-          console.error(`  round ${round}: ${name}: ${Math.round(f.rps)}/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.failed ? `, ${f.failed} failed` : ''}`);
+          console.error(`  round ${round}: ${name}: ${Math.round(f.rps)}/s, p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms${f.failed ? `, ${f.failed} failed` : ''}`);
         }
       }
       if (args.only && !'news/list beside ratings'.includes(args.only)) continue;
@@ -518,16 +526,17 @@ async function main() {
     rps: fs.reduce((s, f) => s + f.rps, 0) / fs.length,
     p50: Math.max(...fs.map((f) => f.p50)),
     p99: Math.max(...fs.map((f) => f.p99)),
+    max: Math.max(...fs.map((f) => f.max ?? 0)),
     failed: fs.reduce((s, f) => s + f.failed, 0),
   });
   const names = [...results[0].figures.keys()];
   console.log('');
-  console.log(`| endpoint | ${results.map((r) => `${r.n.toLocaleString('en')} accounts: requests/s · p50 ms · p99 ms`).join(' | ')} |`);
+  console.log(`| endpoint | ${results.map((r) => `${r.n.toLocaleString('en')} accounts: requests/s · p50 ms · p99 ms · max ms`).join(' | ')} |`);
   console.log(`|---|${results.map(() => '---:').join('|')}|`);
   for (const name of names) {
     const cells = results.map((r) => {
       const f = mean(r.figures.get(name)!);
-      return `${Math.round(f.rps).toLocaleString('en')} · ${f.p50} · ${f.p99}${f.failed ? ` (${f.failed} failed)` : ''}`;
+      return `${Math.round(f.rps).toLocaleString('en')} · ${f.p50} · ${f.p99} · ${f.max}${f.failed ? ` (${f.failed} failed)` : ''}`;
     });
     console.log(`| ${name} | ${cells.join(' | ')} |`);
   }
