@@ -85,28 +85,39 @@ const wholeNumberOk = (value: unknown) => {
   return Number.isSafeInteger(n);
 };
 
-type Check = (value: unknown) => boolean;
+/** The field at fault ('' for the value itself), or undefined when all is well. */
+type Check = (value: unknown) => string | undefined;
+
+/** A whole number given otherwise than as decimal digits or a JSON integer; `field` names it. */
+export class MalformedNumber extends Refusal {
+  constructor(field: string) {
+    super(400, 'A whole number is malformed or out of range', field || undefined);
+  }
+}
 
 /**
- * A test that is true when a whole number of the schema is given otherwise than as decimal digits
- * or a JSON integer; made once a route, as it runs at each of its requests.
+ * A test that names the field where a whole number of the schema is given otherwise than as
+ * decimal digits or a JSON integer; made once a route, as it runs at each of its requests.
  */
 function badWholeNumberTest(schema: SchemaNode | undefined): Check {
-  const ignored: Check = () => false;
+  const ignored: Check = () => undefined;
   if (schema === undefined) return ignored;
-  if (schema.type === 'integer') return (value) => value !== undefined && !wholeNumberOk(value);
+  if (schema.type === 'integer') return (value) => (value !== undefined && !wholeNumberOk(value) ? '' : undefined);
   if (schema.type === 'array') {
     const item = badWholeNumberTest(schema.items);
-    return (value) => Array.isArray(value) && value.some((v) => item(v));
+    return (value) => (Array.isArray(value) && value.some((v) => item(v) !== undefined) ? '' : undefined);
   }
   if (schema.type === 'object' && schema.properties) {
     const fields = Object.entries(schema.properties)
       .filter(([, sub]) => holdsWholeNumber(sub))
       .map(([key, sub]) => [key, badWholeNumberTest(sub)] as const);
     return (value) => {
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-      for (const [key, bad] of fields) if (bad((value as Record<string, unknown>)[key])) return true;
-      return false;
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+      for (const [key, bad] of fields) {
+        const inner = bad((value as Record<string, unknown>)[key]);
+        if (inner !== undefined) return inner === '' ? key : `${key}.${inner}`;
+      }
+      return undefined;
     };
   }
   return ignored;
@@ -135,7 +146,8 @@ export function registerWholeNumberCheck(app: FastifyInstance): void {
     // A callback, not an async function: on the busiest route, the promise of each request costs.
     const check = (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
       for (const [value, bad] of tests) {
-        if (bad(value(request))) return done(new Refusal(400, 'A whole number is malformed or out of range'));
+        const field = bad(value(request));
+        if (field !== undefined) return done(new MalformedNumber(field));
       }
       done();
     };
