@@ -161,7 +161,15 @@ export class OrdersPage {
     if (a.action === 'ship-many') return 'Отправка выбранных заказов';
     return a.action === 'ship' ? `Отправка заказа ${a.order.id}` : `Отменить заказ ${a.order.id}?`;
   });
-  readonly csvLink = computed(() => `api/orders.csv${this.tab() !== 'all' ? `?status=${this.tab()}` : ''}`);
+  /** The export of what the screen lists: the same tab, search and order, every page. */
+  readonly csvLink = computed(() => {
+    const params = new URLSearchParams();
+    if (this.tab() !== 'all') params.set('status', this.tab());
+    if (this.query()) params.set('q', this.query());
+    if (this.sortBy() !== 'new_first') params.set('sort', this.sortBy());
+    const query = params.toString();
+    return `api/orders.csv${query ? `?${query}` : ''}`;
+  });
   readonly when = dateTime;
   readonly num = number;
 
