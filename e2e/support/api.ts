@@ -93,6 +93,11 @@ export async function placeOrder(token: string, title: string): Promise<number> 
   return placed.order_id;
 }
 
+/** A promo code typed on the phone for today; resolves with the bonus steps it gave. */
+export async function redeemPromo(token: string, code: string): Promise<number> {
+  return (await call<{ steps: number }>('steps/bonus', new URLSearchParams({ token, date: dateKey(new Date()), code }))).steps;
+}
+
 /** Synchronises `days` (by default none: a plain read) and resolves with the server's copy of the account's days. */
 export async function syncDays(token: string, days: Day[] = []): Promise<Day[]> {
   return (await call<{ sync_data: Day[] }>('account/sync', { token, sync_data: days })).sync_data;

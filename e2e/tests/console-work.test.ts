@@ -2,8 +2,8 @@
 // and places they come back to.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addOperator, dateKey, newCustomer, placeOrder, reportSteps, uniqueLogin } from '../support/api';
-import { changePasswordOnScreen, consoleApi, consoleUrl, notice, OPERATOR_PASSWORD, operatorDesk, signInOnScreen } from '../support/console';
+import { addOperator, dateKey, newCustomer, placeOrder, redeemPromo, registerAccount, reportSteps, uniqueLogin } from '../support/api';
+import { acceptNextConfirm, changePasswordOnScreen, consoleApi, consoleUrl, notice, OPERATOR_PASSWORD, openSection, operatorDesk, signInOnScreen } from '../support/console';
 import { closeBrowser, newDesktop, shot, type Phone } from '../support/phone';
 
 afterAll(closeBrowser);
@@ -189,5 +189,112 @@ describe('operators at work in the console', () => {
     expect(new URL(page.url()).pathname).toBe(`/admin/accounts/${id}`);
     expect(await page.locator('page-account h1').innerText()).toContain(walker.login);
     await context.close();
+  });
+
+  it('pages a search by key with the true number found, the page kept in the address', async () => {
+    // 51 accounts whose logins begin alike: one more than a page.
+    const prefix = `pg${Math.random().toString(36).slice(2, 8)}`;
+    const logins = await Promise.all(Array.from({ length: 51 }, () => registerAccount(prefix)));
+    const { page } = anna;
+    await openSection(page, 'Аккаунты', 'page-accounts');
+    await page.getByLabel('Логин или e-mail').fill(prefix);
+    await page.locator('page-accounts form.search').getByRole('button', { name: 'Найти' }).click();
+    const pager = page.locator('page-accounts app-pager');
+    await pager.getByText('Найдено: 51').waitFor();
+    const rows = page.locator('page-accounts table.grid tbody tr');
+    await expect.poll(() => rows.count()).toBe(50);
+    const first = await rows.locator('td:first-child').allInnerTexts();
+
+    await pager.getByRole('button', { name: 'Далее →' }).click();
+    await pager.getByText('Страница 2').waitFor();
+    await expect.poll(() => rows.count()).toBe(1);
+    const last = await rows.locator('td:first-child').innerText();
+    expect(new Set([...first, last])).toEqual(new Set(logins));
+    expect(new URL(page.url()).searchParams.get('page')).toBe('2');
+
+    await rows.getByRole('link', { name: last }).click();
+    await page.locator('page-account .facts').waitFor();
+    await page.goBack();
+    await pager.getByText('Страница 2').waitFor();
+    expect(await rows.locator('td:first-child').innerText()).toBe(last);
+    await pager.getByRole('button', { name: '← Назад' }).click();
+    await expect.poll(() => rows.count()).toBe(50);
+    expect(new URL(page.url()).searchParams.get('page')).toBeNull();
+  });
+
+  it('ships the selected orders at once after asking, finds an order by its number, and the audit log filters to them', async () => {
+    const buyer = await newCustomer('bulkbuyer');
+    await reportSteps(buyer.token, dateKey(new Date(Date.now() - 86_400_000)), 12_000);
+    const ids = [await placeOrder(buyer.token, 'Бутылка для воды'), await placeOrder(buyer.token, 'Бутылка для воды')];
+    const { page } = boris;
+    await page.goto(consoleUrl(`orders?q=${buyer.login}`));
+    const rows = page.locator('page-orders table.grid tbody tr[data-order]');
+    await expect.poll(() => rows.count()).toBe(2);
+
+    await page.getByLabel('Выбрать все новые заказы на странице').check();
+    await page.getByRole('button', { name: 'Отправить выбранные' }).click();
+    const dialog = page.locator('dialog[open]');
+    await dialog.getByText(`Отметить отправленными 2 заказа: № ${ids[1]}, № ${ids[0]}`).waitFor();
+    await dialog.getByLabel('Примечание').fill('Одной посылкой');
+    await dialog.getByRole('button', { name: 'Отметить отправленными' }).click();
+    await notice(page, 'Отправлено: 2 заказа');
+    await expect.poll(() => rows.count()).toBe(0);
+
+    // By number, in every status.
+    await page.goto(consoleUrl(`orders?status=all&q=%23${ids[0]}`));
+    await expect.poll(() => rows.evaluateAll((all) => all.map((r) => r.getAttribute('data-order')))).toEqual([String(ids[0])]);
+    expect(await rows.locator('.badge').innerText()).toBe('Отправлен');
+
+    await openSection(page, 'Журнал действий', 'page-audit');
+    await page.getByLabel('Оператор').selectOption(boris.login);
+    await page.getByLabel('Действие').selectOption('order.ship');
+    await page.getByRole('button', { name: 'Показать' }).click();
+    await page.waitForURL((url) => url.searchParams.get('operator') === boris.login);
+    const entries = page.locator('page-audit table.grid tbody tr');
+    await expect.poll(() => entries.count()).toBe(2);
+    expect((await entries.allInnerTexts()).map((t) => /заказ (\d+)/.exec(t)?.[1]).sort()).toEqual(ids.map(String).sort());
+    await shot(page, 'console-audit-filtered');
+  });
+
+  it('enables a disabled promo code again, and says in Russian which field a refusal is about', async () => {
+    const { page } = anna;
+    await openSection(page, 'Промокоды', 'page-promo');
+    await page.getByLabel('Случайный').check();
+    await page.getByLabel('Бонусных шагов').fill('-5');
+    await page.getByRole('button', { name: 'Создать' }).click();
+    const refusal = page.locator('page-promo > p[role=alert]');
+    await refusal.waitFor();
+    expect(await refusal.innerText()).toMatch(/«Шаги»/);
+    expect(await refusal.innerText()).not.toMatch(/[A-Za-z]{3,}/);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('steps');
+
+    await page.getByLabel('Бонусных шагов').fill('300');
+    await page.getByRole('button', { name: 'Создать' }).click();
+    await notice(page, /Промокод [A-Z0-9]{12} создан/);
+    const code = /Промокод ([A-Z0-9]{12})/.exec(await page.locator('app-notice').innerText())![1];
+    const line = page.locator('page-promo table.grid tbody tr', { hasText: code });
+    acceptNextConfirm(page);
+    await line.getByRole('button', { name: 'Отключить' }).click();
+    await expect.poll(() => line.locator('.badge').innerText()).toMatch(/^Отключён/);
+    await line.getByRole('button', { name: 'Включить' }).click();
+    await notice(page, `Промокод ${code} снова действует`);
+    await expect.poll(() => line.locator('.badge').innerText()).toBe('Действует');
+
+    // And a phone can use it again.
+    const user = await newCustomer('promouser');
+    expect(await redeemPromo(user.token, code)).toBe(300);
+  });
+
+  it('shows every time in the programme\'s zone and names it', async () => {
+    const buyer = await newCustomer('zonebuyer');
+    await reportSteps(buyer.token, dateKey(new Date(Date.now() - 86_400_000)), 6000);
+    const id = await placeOrder(buyer.token, 'Бутылка для воды');
+    const { page } = anna;
+    await page.goto(consoleUrl(`orders?q=%23${id}`));
+    const zone = await page.locator('nav.side .zone').innerText();
+    expect(zone).toContain('Europe/Moscow');
+    const { orders } = await consoleApi<{ orders: { id: number; created_at: number }[] }>(page, 'GET', `orders?q=%23${id}`);
+    const moscow = new Date(orders[0].created_at).toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', timeZone: 'Europe/Moscow' });
+    await page.locator(`page-orders tr[data-order="${id}"] td`, { hasText: moscow }).waitFor();
   });
 });

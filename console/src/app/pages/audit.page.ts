@@ -76,14 +76,17 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
           }
         </select>
       </div>
-      <div><label for="from">С (день{{ zone() }})</label><input id="from" name="from" type="date" [(ngModel)]="chosenFrom" /></div>
-      <div><label for="to">По (включительно)</label><input id="to" name="to" type="date" [(ngModel)]="chosenTo" /></div>
+      <div><label for="from">С дня</label><input id="from" name="from" type="date" [(ngModel)]="chosenFrom" /></div>
+      <div><label for="to">По день (включительно)</label><input id="to" name="to" type="date" [(ngModel)]="chosenTo" /></div>
       <div class="buttons">
         <button type="submit" class="primary">Показать</button>
         @if (filtered()) {
           <button type="button" (click)="reset()">Сбросить</button>
         }
       </div>
+      @if (zone()) {
+        <p class="muted small zone">Дни и время — по поясу {{ zone() }}</p>
+      }
     </form>
     <table class="grid">
       <thead><tr><th>Когда</th><th>Кто</th><th>Действие</th><th>Объект</th><th>Подробности</th></tr></thead>
@@ -108,6 +111,7 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
     .filters > div { width: 170px; }
     .filters > div.buttons { width: auto; margin: 0; }
     .filters label { margin-top: 0; }
+    .filters .zone { flex-basis: 100%; margin: 0; }
   `,
 })
 export class AuditPage {
@@ -144,7 +148,7 @@ export class AuditPage {
   readonly loading = signal(true);
   readonly zone = computed(() => {
     const label = this.api.config()?.time_zone_label;
-    return label ? `, ${label}` : '';
+    return label ?? '';
   });
   readonly when = dateTime;
 
