@@ -95,9 +95,11 @@ describe('the console for everyone', () => {
     await check('password', fresh.page);
     await fresh.context.close();
 
+    await desk.page.setViewportSize({ width: 1024, height: 768 });
     for (const screen of SCREENS) {
       await screen.open(desk.page);
       await check(screen.name, desk.page);
+      await shot(desk.page, `console-screen-${screen.name}`, 0);
       await closeDialog(desk.page);
     }
     const count = Object.values(found).flat().length;

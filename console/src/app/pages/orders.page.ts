@@ -121,6 +121,8 @@ type Asking = { action: 'ship' | 'cancel'; order: Order } | { action: 'ship-many
   styles: `
     th.pick, td.pick { width: 28px; padding-right: 0; }
     .selection { display: flex; gap: 12px; align-items: center; margin: 0 0 10px; font-size: 13px; }
+    form.search { max-width: 680px; }
+    form.search input { min-width: 240px; }
     label.inline { margin: 0 0 0 8px; align-self: center; white-space: nowrap; }
     select { width: auto; }
   `,
