@@ -48,11 +48,13 @@ describe('operators at work in the console', () => {
     const borisForm = await openProduct(boris.page, id);
 
     await borisForm.getByLabel('Цена, шагов').fill('4321');
+    await borisForm.getByLabel('Описание').fill('Описание Бориса');
     await borisForm.getByRole('button', { name: 'Сохранить' }).click();
     await notice(boris.page, /сохранён/);
 
-    // Anna changes only the title, from the copy she opened before Boris saved.
+    // Anna changes the title and the description, from the copy she opened before Boris saved.
     await annaForm.getByLabel('Название').fill('Гантели по 2 кг');
+    await annaForm.getByLabel('Описание').fill('Описание Анны');
     await annaForm.getByRole('button', { name: 'Сохранить' }).click();
     const conflict = annaForm.getByRole('alert').filter({ hasText: 'Пока вы правили' });
     await conflict.waitFor();
@@ -62,14 +64,17 @@ describe('operators at work in the console', () => {
     expect((await product(anna.page, id)).price).toBe(4321);
     expect((await product(anna.page, id)).title).not.toBe('Гантели по 2 кг');
 
-    // Taking in Boris's copy keeps her title and brings his price; her save then holds both.
+    // Taking in Boris's copy keeps what she changed and brings the rest of his; where both changed
+    // a field, hers stays and his is shown. Her save then holds both.
     await conflict.getByRole('button', { name: 'Обновить, сохранив мои правки' }).click();
     await annaForm.getByText('Ваши правки остались в форме').waitFor();
     expect(await annaForm.getByLabel('Цена, шагов').inputValue()).toBe('4321');
     expect(await annaForm.getByLabel('Название').inputValue()).toBe('Гантели по 2 кг');
+    expect(await annaForm.getByLabel('Описание').inputValue()).toBe('Описание Анны');
+    expect(await annaForm.getByRole('alert').innerText()).toContain(`«Описание» изменили и вы, и ${boris.login}: у ${boris.login} — Описание Бориса`);
     await annaForm.getByRole('button', { name: 'Сохранить' }).click();
     await notice(anna.page, 'Товар «Гантели по 2 кг» сохранён');
-    expect(await product(anna.page, id)).toMatchObject({ title: 'Гантели по 2 кг', price: 4321 });
+    expect(await product(anna.page, id)).toMatchObject({ title: 'Гантели по 2 кг', price: 4321, description: 'Описание Анны' });
     expect(anna.errors).toEqual([]);
   });
 
@@ -229,12 +234,16 @@ describe('operators at work in the console', () => {
     const { page } = boris;
     await page.goto(consoleUrl(`orders?q=${buyer.login}`));
     const rows = page.locator('page-orders table.grid tbody tr[data-order]');
-    await expect.poll(() => rows.count()).toBe(2);
+    const listed = () => rows.evaluateAll((all) => all.map((r) => Number(r.getAttribute('data-order'))));
+    await expect.poll(listed).toEqual([ids[1], ids[0]]);
+    await page.getByLabel('Порядок').selectOption('Сначала старые');
+    await expect.poll(listed).toEqual(ids);
+    expect(new URL(page.url()).searchParams.get('sort')).toBe('old_first');
 
     await page.getByLabel('Выбрать все новые заказы на странице').check();
     await page.getByRole('button', { name: 'Отправить выбранные' }).click();
     const dialog = page.locator('dialog[open]');
-    await dialog.getByText(`Отметить отправленными 2 заказа: № ${ids[1]}, № ${ids[0]}`).waitFor();
+    await dialog.getByText(`Отметить отправленными 2 заказа: № ${ids[0]}, № ${ids[1]}`).waitFor();
     await dialog.getByLabel('Примечание').fill('Одной посылкой');
     await dialog.getByRole('button', { name: 'Отметить отправленными' }).click();
     await notice(page, 'Отправлено: 2 заказа');
