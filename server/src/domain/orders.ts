@@ -79,13 +79,15 @@ export async function shipOrders(ctx: Context, actor: Actor, ids: number[], note
 const STATUS_TEXT: Record<OrderStatus, string> = { new: 'новый', shipped: 'отправлен', cancelled: 'отменён' };
 
 /**
- * A cell as a spreadsheet reads it back: one that it would take for a formula is kept as text, and
- * one that holds a separator of any usual kind (semicolon, comma, tab), a quote or a line break is
- * quoted, so that the file reads alike whichever separator the spreadsheet splits on.
+ * A cell as a spreadsheet reads it back: one that holds a separator of any usual kind (semicolon,
+ * comma, tab), a quote or a line break is quoted, and what it would take for a formula is kept as
+ * text: at the cell's start, and after a separator inside it, where a spreadsheet that splits on
+ * another separator than this file's would start a cell.
  */
 export function csvCell(value: string | number): string {
   let text = String(value);
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  text = text.replace(/([;,\t\r\n])(?=[=+\-@])/g, "$1'");
   return /[";,\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

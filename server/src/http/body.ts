@@ -7,6 +7,9 @@ import { sha256 } from '../infra/secrets.ts';
  * The application sends both form fields and JSON text under the form content type; the body's
  * first character tells them apart. A JSON text must be an object.
  */
+/** A body that is no JSON object, or malformed JSON. */
+export class MalformedBody extends Refusal {}
+
 export function parseFormOrJson(body: string): Record<string, unknown> {
   const start = body.trimStart();
   if (start.startsWith('{')) {
@@ -15,9 +18,9 @@ export function parseFormOrJson(body: string): Record<string, unknown> {
       value = JSON.parse(start);
     } catch {
       // The parser's message quotes the body, which may hold a password.
-      throw new Refusal(400, 'Malformed JSON text');
+      throw new MalformedBody(400, 'Malformed JSON text');
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(400, 'The JSON text is not an object');
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new MalformedBody(400, 'The JSON text is not an object');
     return value as Record<string, unknown>;
   }
   return parseForm(body);
@@ -64,7 +67,7 @@ export function registerBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     try {
       const text = (body as string).trimStart();
-      if (!text.startsWith('{')) throw new Refusal(400, 'The JSON text is not an object');
+      if (!text.startsWith('{')) throw new MalformedBody(400, 'The JSON text is not an object');
       done(null, parseFormOrJson(text));
     } catch (e) {
       done(e as Error, undefined);

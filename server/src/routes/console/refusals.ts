@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, StaleCopy } from '../../domain/context.ts';
-import { MalformedNumber } from '../../http/body.ts';
+import { MalformedBody, MalformedNumber } from '../../http/body.ts';
 
 // The console shows its refusals to operators as they are: in Russian, naming the field at fault.
 
@@ -115,6 +115,7 @@ export function consoleErrors(error: FastifyError | Refusal, _request: FastifyRe
     const field = error.field;
     return reply.code(400).send(field ? { error: `${named(field)}: нужно целое число`, field } : { error: 'Нужно целое число' });
   }
+  if (error instanceof MalformedBody) return reply.code(400).send({ error: 'Тело запроса — не объект JSON' });
   if (error instanceof Refusal) return reply.code(error.statusCode).send(error.field ? { error: error.message, field: error.field } : { error: error.message });
   const validation = (error as FastifyError).validation;
   if (validation) return reply.code(400).send(validationRefusal(validation as unknown as AjvError[]));
