@@ -222,6 +222,12 @@ describe('operators at work in the console', () => {
     await page.goBack();
     await pager.getByText('Страница 2').waitFor();
     expect(await rows.locator('td:first-child').innerText()).toBe(last);
+    // The account's own way back leads to the same page of the same search.
+    await rows.getByRole('link', { name: last }).click();
+    await page.locator('page-account .facts').waitFor();
+    await page.locator('page-account h1').getByRole('link', { name: 'Аккаунты' }).click();
+    await pager.getByText('Страница 2').waitFor();
+    expect(new URL(page.url()).searchParams.get('q')).toBe(prefix);
     await pager.getByRole('button', { name: '← Назад' }).click();
     await expect.poll(() => rows.count()).toBe(50);
     expect(new URL(page.url()).searchParams.get('page')).toBeNull();

@@ -1,5 +1,5 @@
 import { Component, computed, effect, inject, input, signal } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { Router, RouterLink, type UrlTree } from '@angular/router';
 import type { ChartConfiguration } from 'chart.js';
 import { Api, messageOf } from '../api';
 import { ChartView, GREEN, ORANGE } from '../shared/chart';
@@ -19,12 +19,18 @@ export function daysOfMonth(month: string): string[] {
   return Array.from({ length: count }, (_, i) => `${month}-${String(i + 1).padStart(2, '0')}`);
 }
 
+function listOpenedFrom(router: Router): UrlTree | string {
+  const from = router.currentNavigation()?.previousNavigation?.finalUrl;
+  const path = from?.root.children['primary']?.segments.map((s) => s.path) ?? [];
+  return from && path.length === 1 && path[0] === 'accounts' ? from : '/accounts';
+}
+
 @Component({
   selector: 'page-account',
   imports: [RouterLink, ChartView, NoticeLine],
   template: `
     <header class="bar">
-      <h1><a routerLink="/accounts" class="back">Аккаунты</a> / {{ review()?.account?.login }}</h1>
+      <h1><a [routerLink]="backToList" class="back">Аккаунты</a> / {{ review()?.account?.login }}</h1>
       @if (review(); as r) {
         @if (r.account.blocked_at === null) {
           <button type="button" class="danger" (click)="block(true)">Заблокировать</button>
@@ -103,6 +109,8 @@ export class AccountPage {
   private readonly api = inject(Api);
   private readonly notice = inject(Notice);
   readonly id = input.required<string>();
+  /** The list this account was opened from, with its search and page; else the list's start. */
+  readonly backToList: UrlTree | string = listOpenedFrom(inject(Router));
   readonly review = signal<AccountReview | null>(null);
   readonly statusText = STATUS_TEXT;
   readonly when = dateTime;
