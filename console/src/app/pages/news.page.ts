@@ -129,10 +129,10 @@ export class NewsPage {
   }
 
   /** The dialog closed with the operator's leave: the edit and its draft go. */
-  stop(): void {
+  stop(): Promise<boolean> {
     this.error.set('');
     this.form.close();
-    void this.place({ edit: null });
+    return this.place({ edit: null });
   }
 
   async save(): Promise<void> {
@@ -155,7 +155,7 @@ export class NewsPage {
       if (editing === 'new') await this.api.send('POST', 'news', body);
       else await this.api.send('PUT', `news/${editing}`, { ...body, version: this.form.version() });
       this.notice.done(`«${body.title}» сохранён${body.published ? ' и опубликован' : ''}`);
-      this.stop();
+      await this.stop();
       await this.load(this.kind(), this.after());
     } catch (e) {
       if (!this.form.refused(e)) {

@@ -81,10 +81,10 @@ export class PagesPage {
   }
 
   /** The dialog closed with the operator's leave: the edit and its draft go. */
-  stop(): void {
+  stop(): Promise<boolean> {
     this.error.set('');
     this.form.close();
-    void this.place({ edit: null });
+    return this.place({ edit: null });
   }
 
   async save(): Promise<void> {
@@ -96,7 +96,7 @@ export class PagesPage {
     try {
       await this.api.send('PUT', `pages/${id}`, { title: this.title().trim(), content: this.content(), version: this.form.version() });
       this.notice.done(`Страница «${this.title().trim()}» сохранена`);
-      this.stop();
+      await this.stop();
       await this.load();
     } catch (e) {
       if (!this.form.refused(e)) {

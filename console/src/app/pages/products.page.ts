@@ -114,10 +114,10 @@ export class ProductsPage {
   }
 
   /** The dialog closed with the operator's leave: the edit and its draft go. */
-  stop(): void {
+  stop(): Promise<boolean> {
     this.error.set('');
     this.form.close();
-    void this.place({ edit: null });
+    return this.place({ edit: null });
   }
 
   async save(): Promise<void> {
@@ -141,7 +141,8 @@ export class ProductsPage {
       if (editing === 'new') await this.api.send('POST', 'products', body);
       else await this.api.send('PUT', `products/${editing}`, { ...body, version: this.form.version() });
       this.notice.done(`Товар «${body.title}» сохранён`);
-      this.stop();
+      // The address first: the list's reload must not find the item still asked for.
+      await this.stop();
       await this.load(this.after());
     } catch (e) {
       if (!this.form.refused(e)) {

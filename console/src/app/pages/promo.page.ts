@@ -146,10 +146,10 @@ export class PromoPage {
   }
 
   /** The dialog closed with the operator's leave: the edit and its draft go. */
-  stop(): void {
+  stop(): Promise<boolean> {
     this.editError.set('');
     this.form.close();
-    void this.place({ edit: null });
+    return this.place({ edit: null });
   }
 
   async save(): Promise<void> {
@@ -160,7 +160,7 @@ export class PromoPage {
     try {
       await this.api.send('PUT', `promo/${id}`, { steps: Number(this.editSteps()), max_uses: Number(this.editUses()), version: this.form.version() });
       this.notice.done(`Промокод ${this.editedCode()} сохранён`);
-      this.stop();
+      await this.stop();
       await this.load(this.after());
     } catch (e) {
       if (!this.form.refused(e)) {
