@@ -17,10 +17,10 @@ const PAGE = 50;
     <header class="bar"><h1>Аккаунты</h1></header>
     <app-notice />
     <form class="search" (ngSubmit)="place({ q: typed().trim(), page: null, after: null })">
-      <input name="q" type="search" placeholder="Начало логина, e-mail или номер" aria-label="Логин или e-mail" [(ngModel)]="typed" />
+      <input name="q" type="search" placeholder="Начало логина или e-mail, или #номер" aria-label="Логин или e-mail" [(ngModel)]="typed" />
       <button type="submit" class="primary">Найти</button>
     </form>
-    <p class="muted small">{{ query() ? 'Логины и e-mail, начинающиеся с «' + query() + '», и аккаунт с таким номером' : 'Последние зарегистрированные' }}</p>
+    <p class="muted small">{{ searched() }}</p>
     <table class="grid">
       <thead><tr><th>Логин</th><th>E-mail</th><th>Имя</th><th>Зарегистрирован</th><th>Состояние</th></tr></thead>
       <tbody>
@@ -50,6 +50,14 @@ export class AccountsPage {
   readonly after = input<string>();
   readonly query = computed(() => (this.q() ?? '').trim());
   readonly pageNumber = computed(() => pageOf(this.pageParam()));
+  /** What the server looks for, said as it does it: #12 an account's number, the start of an e-mail, or of a login. */
+  readonly searched = computed(() => {
+    const q = this.query();
+    if (!q) return 'Последние зарегистрированные';
+    const id = /^#(\d+)$/.exec(q);
+    if (id) return `Аккаунт № ${id[1]}`;
+    return q.includes('@') ? `E-mail, начинающиеся с «${q}»` : `Логины, начинающиеся с «${q}»`;
+  });
   readonly typed = signal('');
   readonly accounts = signal<Account[]>([]);
   readonly next = signal<string | null>(null);
