@@ -287,7 +287,11 @@ describe('operators at work in the console', () => {
     await page.getByRole('button', { name: 'Создать' }).click();
     await notice(page, /Промокод [A-Z0-9]{12} создан/);
     const code = /Промокод ([A-Z0-9]{12})/.exec(await page.locator('app-notice').innerText())![1];
-    const line = page.locator('page-promo table.grid tbody tr', { hasText: code });
+    await page.getByLabel('Начало кода').fill(code.slice(0, 9).toLowerCase());
+    await page.locator('page-promo form.search').getByRole('button', { name: 'Найти' }).click();
+    const rows = page.locator('page-promo table.grid tbody tr');
+    await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining(code)]);
+    const line = rows.filter({ hasText: code });
     acceptNextConfirm(page);
     await line.getByRole('button', { name: 'Отключить' }).click();
     await expect.poll(() => line.locator('.badge').innerText()).toMatch(/^Отключён/);

@@ -32,6 +32,10 @@ const PAGE = 50;
     @if (error()) {
       <p class="error" role="alert">{{ error() }}</p>
     }
+    <form class="search" (ngSubmit)="place({ q: typed().trim().toUpperCase(), page: null, after: null, edit: null })">
+      <input name="q" type="search" placeholder="Начало кода" aria-label="Начало кода" maxlength="12" [(ngModel)]="typed" />
+      <button type="submit">Найти</button>
+    </form>
     <table class="grid">
       <thead><tr><th>Код</th><th class="num">Шагов</th><th class="num">Использовано</th><th>Создан</th><th>Состояние</th><th><span class="visually-hidden">Действия</span></th></tr></thead>
       <tbody>
@@ -64,7 +68,7 @@ const PAGE = 50;
         }
       </tbody>
     </table>
-    <app-pager list="promo" [page]="pageNumber()" [next]="next()" [total]="total()" [capped]="capped()" label="Всего" />
+    <app-pager [list]="'promo:' + query()" [page]="pageNumber()" [next]="next()" [total]="total()" [capped]="capped()" [label]="query() ? 'Найдено' : 'Всего'" />
 
     <app-modal #dialog [heading]="'Промокод ' + editedCode()" [open]="form.editing() !== null" [dirty]="form.dirty()" (closed)="stop()">
       @if (form.editing() !== null) {
@@ -90,7 +94,10 @@ export class PromoPage {
   private readonly api = inject(Api);
   private readonly notice = inject(Notice);
   readonly place = addressPlace();
-  // The address: ?page=2&after=…&edit=4
+  // The address: ?q=SPRING&page=2&after=…&edit=4
+  readonly q = input<string>();
+  readonly query = computed(() => (this.q() ?? '').trim());
+  readonly typed = signal('');
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly edit = input<string>();
@@ -120,7 +127,8 @@ export class PromoPage {
   readonly num = number;
 
   constructor() {
-    effect(() => void this.load(this.after()));
+    effect(() => this.typed.set(this.query()));
+    effect(() => void this.load(this.query(), this.after()));
     // Codes are made by the form above the list, not in the dialog.
     this.form.followAddress(() => (this.edit() === 'new' ? undefined : this.edit()), () => (this.loaded() ? this.codes() : null), () => void this.place({ edit: null }));
   }
@@ -136,7 +144,7 @@ export class PromoPage {
       const { code } = await this.api.send<{ code: string }>('POST', 'promo', body);
       this.notice.done(`Промокод ${code} создан`);
       this.code.set('');
-      await this.load(this.after());
+      await this.load(this.query(), this.after());
     } catch (e) {
       this.error.set(messageOf(e));
       focusRefused(e);
@@ -161,7 +169,7 @@ export class PromoPage {
       await this.api.send('PUT', `promo/${id}`, { steps: Number(this.editSteps()), max_uses: Number(this.editUses()), version: this.form.version() });
       this.notice.done(`Промокод ${this.editedCode()} сохранён`);
       await this.stop();
-      await this.load(this.after());
+      await this.load(this.query(), this.after());
     } catch (e) {
       if (!this.form.refused(e)) {
         this.editError.set(messageOf(e));
@@ -180,7 +188,7 @@ export class PromoPage {
     } catch (e) {
       this.notice.error(messageOf(e));
     }
-    await this.load(this.after());
+    await this.load(this.query(), this.after());
   }
 
   async enable(c: PromoCode): Promise<void> {
@@ -190,12 +198,12 @@ export class PromoPage {
     } catch (e) {
       this.notice.error(messageOf(e));
     }
-    await this.load(this.after());
+    await this.load(this.query(), this.after());
   }
 
-  private async load(after: string | undefined): Promise<void> {
+  private async load(q: string, after: string | undefined): Promise<void> {
     try {
-      const r = await this.api.get<{ codes: PromoCode[] } & ListPage>('promo', { limit: PAGE, after });
+      const r = await this.api.get<{ codes: PromoCode[] } & ListPage>('promo', { q, limit: PAGE, after });
       this.codes.set(r.codes);
       this.next.set(r.next ?? null);
       this.total.set(r.total ?? r.codes.length);
