@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addOperator, dateKey, newCustomer, placeOrder, redeemPromo, registerAccount, reportSteps, uniqueLogin } from '../support/api';
 import { acceptNextConfirm, changePasswordOnScreen, consoleApi, consoleUrl, notice, OPERATOR_PASSWORD, openSection, operatorDesk, signInOnScreen } from '../support/console';
+import { accessibilityFaults } from '../support/axe';
 import { closeBrowser, newDesktop, shot, type Phone } from '../support/phone';
 
 afterAll(closeBrowser);
@@ -60,6 +61,7 @@ describe('operators at work in the console', () => {
     await conflict.waitFor();
     expect(await conflict.innerText()).toContain(boris.login);
     await shot(anna.page, 'console-stale-save');
+    expect(await accessibilityFaults(anna.page)).toEqual([]);
     expect(await annaForm.getByLabel('Название').inputValue()).toBe('Гантели по 2 кг');
     expect((await product(anna.page, id)).price).toBe(4321);
     expect((await product(anna.page, id)).title).not.toBe('Гантели по 2 кг');
@@ -96,6 +98,7 @@ describe('operators at work in the console', () => {
     await page.locator('page-sign-in').getByText('Сеанс завершён').waitFor();
     expect(new URL(page.url()).searchParams.get('back')).toBe(`/products?edit=${id}`);
     await shot(page, 'console-session-ended');
+    expect(await accessibilityFaults(page)).toEqual([]);
     await signInOnScreen(page, anna.login, OPERATOR_PASSWORD);
 
     const back = page.locator('dialog[open]');
@@ -103,6 +106,7 @@ describe('operators at work in the console', () => {
     expect(new URL(page.url()).pathname).toBe('/admin/products');
     expect(await back.getByLabel('Описание').inputValue()).toBe('Мяч для фитнеса, 65 см, с насосом');
     await shot(page, 'console-draft-back');
+    expect(await accessibilityFaults(page)).toEqual([]);
     await back.getByRole('button', { name: 'Сохранить' }).click();
     await notice(page, /сохранён/);
     expect((await product(page, id)).description).toBe('Мяч для фитнеса, 65 см, с насосом');
