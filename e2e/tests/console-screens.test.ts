@@ -39,6 +39,7 @@ const SCREENS: Screen[] = [
   } },
   { name: 'products', open: section('Товары', 'page-products') },
   { name: 'product-form', open: dialog(section('Товары', 'page-products'), (p) => p.locator('page-products table').getByRole('button', { name: 'Изменить' })) },
+  { name: 'product-new', open: dialog(section('Товары', 'page-products'), (p) => p.locator('page-products header').getByRole('button', { name: 'Добавить товар' })) },
   { name: 'news', open: section('Новости и события', 'page-news') },
   { name: 'news-form', open: dialog(section('Новости и события', 'page-news'), (p) => p.locator('page-news table').getByRole('button', { name: 'Изменить' })) },
   { name: 'tips', open: section('Полезные советы', 'page-news') },
@@ -46,6 +47,7 @@ const SCREENS: Screen[] = [
   { name: 'pages', open: section('Страницы', 'page-pages') },
   { name: 'page-form', open: dialog(section('Страницы', 'page-pages'), (p) => p.locator('page-pages table').getByRole('button', { name: 'Изменить' })) },
   { name: 'promo', open: section('Промокоды', 'page-promo') },
+  { name: 'promo-edit', open: dialog(section('Промокоды', 'page-promo'), (p) => p.locator('page-promo table').getByRole('button', { name: 'Изменить' })) },
   { name: 'accounts', open: section('Аккаунты', 'page-accounts') },
   { name: 'account', open: async (page) => {
     await openSection(page, 'Аккаунты', 'page-accounts');
