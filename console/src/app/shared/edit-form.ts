@@ -141,7 +141,9 @@ export class EditForm<T extends Versioned, V extends object> {
       const changed = !same(mine[key], base[key]);
       if (!changed) continue;
       merged[key] = mine[key];
-      if (!same(current[key], base[key]) && !same(current[key], mine[key])) both.push({ label: this.labels[key] ?? String(key), theirs: shown(current[key]) });
+      // A field without a label goes with one that has it (a picture's address with the picture).
+      const label = this.labels[key];
+      if (label && !same(current[key], base[key]) && !same(current[key], mine[key])) both.push({ label, theirs: shown(current[key]) });
     }
     this.base.set(current);
     this.version.set(c.version);
