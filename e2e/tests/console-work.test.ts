@@ -1,7 +1,7 @@
 // The console as operators work with it: several at once, sessions that end under their hands,
 // and places they come back to.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { addOperator, dateKey, newCustomer, placeOrder, redeemPromo, registerAccount, reportSteps, uniqueLogin } from '../support/api';
 import { acceptNextConfirm, changePasswordOnScreen, consoleApi, consoleUrl, notice, OPERATOR_PASSWORD, openSection, operatorDesk, signInOnScreen } from '../support/console';
 import { accessibilityFaults } from '../support/axe';
@@ -124,23 +124,28 @@ describe('operators at work in the console', () => {
     const form = await openProduct(page, id);
     await form.getByLabel('Описание').fill('Набросок, который жалко потерять');
 
+    // Every question the page asks, answered in turn: no, no, yes.
     const asked: string[] = [];
-    page.once('dialog', (d) => {
+    const answers = [false, false, true];
+    const answer = (d: Dialog) => {
       asked.push(d.message());
-      void d.dismiss();
-    });
+      void (answers[asked.length - 1] ? d.accept() : d.dismiss());
+    };
+    page.on('dialog', answer);
     await form.getByLabel('Описание').press('Escape');
     await expect.poll(() => asked.length).toBe(1);
     expect(asked[0]).toContain('Несохранённые правки пропадут');
     expect(await form.getByLabel('Описание').inputValue()).toBe('Набросок, который жалко потерять');
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+    // A second Escape with no click or typing between still asks (the browser would close unasked).
+    await page.keyboard.press('Escape');
+    await expect.poll(() => asked.length).toBe(2);
+    expect(await form.getByLabel('Описание').inputValue()).toBe('Набросок, который жалко потерять');
 
-    page.once('dialog', (d) => {
-      asked.push(d.message());
-      void d.accept();
-    });
     await form.getByRole('button', { name: 'Отмена' }).click();
     await form.waitFor({ state: 'detached' });
-    expect(asked).toHaveLength(2);
+    // Asked once each time, not once more by the browser's own close.
+    expect(asked).toHaveLength(3);
     expect(new URL(page.url()).searchParams.get('edit')).toBeNull();
 
     // Dropped on purpose: no draft comes back.
@@ -150,7 +155,8 @@ describe('operators at work in the console', () => {
     // Nothing edited: Escape closes without a question.
     await again.getByLabel('Описание').press('Escape');
     await again.waitFor({ state: 'detached' });
-    expect(asked).toHaveLength(2);
+    expect(asked).toHaveLength(3);
+    page.off('dialog', answer);
   });
 
   it('keeps the orders tab and search in the address: Back from an account returns to them', async () => {
