@@ -144,7 +144,7 @@ const PRODUCTS = `insert into products (title, price, image, description, stock,
 const ORDER_COLUMNS = 'account_id, product_id, price, created_at, status, note';
 /** Order `g` of n accounts: its account, product, age and status follow from its number alone. */
 const orderValues = (g: string, n: number, now: number) =>
-  `1 + (${g} * 7919) % ${n}, 1 + ${g} % 20, 100 + 1 + ${g} % 20, ${now} - (${g} * 104729) % ${dayCount * DAY_MS}, ` +
+  `1 + (cast(${g} as bigint) * 7919) % ${n}, 1 + ${g} % 20, 100 + 1 + ${g} % 20, ${now} - (cast(${g} as bigint) * 104729) % ${dayCount * DAY_MS}, ` +
   `case ${g} % 10 when 0 then 'cancelled' when 1 then 'new' when 2 then 'new' else 'shipped' end, case when ${g} % 7 = 0 then 'курьер; звонить' else '' end`;
 const operatorRow = (passwordHash: string, now: number) => `('${OPERATOR}', '${OPERATOR}', '${passwordHash}', 0, ${now})`;
 
