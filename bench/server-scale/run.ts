@@ -1,6 +1,6 @@
 // The API server on a big database: each endpoint the phone uses, at each size asked for.
 // Usage: npm run -s -w bench server-scale -- --accounts 10000,100000,1000000 --days 30
-//        [--duration 10 --connections 16 --rounds 2 --log-level info --repo DIR | --server DIR --keep --only TEXT --profile DIR]
+//        [--duration 10 --connections 16 --rounds 2 --log-level info --repo DIR | --server DIR --keep --only TEXT --profile DIR --orders 1.1]
 //        npm run -s -w bench server-scale -- --accounts 1000000 --from DIR [...]
 //        npm run -s -w bench server-scale -- --processes 4 [--accounts 10000 --days 30 --connections 256
 //                                                          --generator plain|autocannon|autocannon,plain --pin both|yes|no ...]
@@ -8,7 +8,8 @@
 // database on the PostgreSQL server of DATABASE_URL, dropped afterwards), starts the server on
 // it and loads the endpoints in turns. `--repo DIR` builds and runs another checkout's compiled
 // server (to measure an older version the same way), `--server DIR` runs one from its sources;
-// `--keep` leaves the databases in place. `--from DIR` measures a copy of a SQLite database that
+// `--keep` leaves the databases in place. The console's figures and its full CSV export of the
+// orders (`--orders` orders an account, 1.1 unless told) are measured too, each with /api/health beside it. `--from DIR` measures a copy of a SQLite database that
 // `--keep` left in DIR, of one size, instead of a new fill: its migrations ran at the first start
 // already, so that several versions can be measured on one such database in minutes each.
 // `--processes P` starts P servers on one PostgreSQL database (DATABASE_URL's server, or a
@@ -64,6 +65,8 @@ const { values: args } = parseArgs({
     only: { type: 'string' },
     // A folder for each server's CPU profile (node --cpu-prof), written when it stops.
     profile: { type: 'string' },
+    // Orders the fill places, as a share of the accounts (1.1: 110,000 orders at 100,000 accounts).
+    orders: { type: 'string', default: '1.1' },
   },
 });
 const sizes = args.accounts.split(',').map((n) => Number(n.replace(/_/g, '')));
@@ -132,6 +135,19 @@ const RECORD_COLUMNS = 'account_id, day, target, length, weight, steps, promo_bo
 // Each account's login and e-mail in the one name space of both (as they are, in lower case).
 const NAMES = `insert into account_names (name, account_id)
   select 'walker' || id, id from accounts union all select 'walker' || id || '@bench.local', id from accounts`;
+// The console's side: a few products, orders spread over the accounts and the days, and an
+// operator who signs in with the run's password.
+const OPERATOR = 'bench-operator';
+const orderShare = Number(args.orders);
+const productValues = (i: number) => `('Товар ${i}', ${100 + i}, '', 'Описание', 1000000, ${i}, 1)`;
+const PRODUCTS = `insert into products (title, price, image, description, stock, position, published) values ${Array.from({ length: 20 }, (_, i) => productValues(i + 1)).join(', ')}`;
+const ORDER_COLUMNS = 'account_id, product_id, price, created_at, status, note';
+/** Order `g` of n accounts: its account, product, age and status follow from its number alone. */
+const orderValues = (g: string, n: number, now: number) =>
+  `1 + (cast(${g} as bigint) * 7919) % ${n}, 1 + ${g} % 20, 100 + 1 + ${g} % 20, ${now} - (cast(${g} as bigint) * 104729) % ${dayCount * DAY_MS}, ` +
+  `case ${g} % 10 when 0 then 'cancelled' when 1 then 'new' when 2 then 'new' else 'shipped' end, case when ${g} % 7 = 0 then 'курьер; звонить' else '' end`;
+const operatorRow = (passwordHash: string, now: number) => `('${OPERATOR}', '${OPERATOR}', '${passwordHash}', 0, ${now})`;
+
 // As the first release made it; the fill goes faster without it and builds it afterwards.
 const DAY_INDEX = 'create index daily_records_day_idx on daily_records (day, account_id, steps)';
 
@@ -160,6 +176,10 @@ async function fillSqlite(dataDir: string, n: number, active: Active[], password
            select a.id, d.day, 6000, 70, 70, ${stepsSql('a.id', 'd.i')}, 0, 0, ${now} from accounts a cross join d order by a.id, d.day`);
   const token = db.prepare('update accounts set token_hash = ? where id = ?');
   for (const a of active) token.run(sha256(a.token), a.id);
+  db.exec(PRODUCTS);
+  db.exec(`with recursive g(x) as (select 1 union all select x + 1 from g where x < ${Math.round(n * orderShare)})
+           insert into orders (${ORDER_COLUMNS}) select ${orderValues('x', n, now)} from g`);
+  db.exec(`insert into operators (login, login_lower, password_hash, must_change_password, created_at) values ${operatorRow(passwordHash, now)}`);
   db.exec('commit');
   db.exec(DAY_INDEX);
   db.exec('analyze');
@@ -221,6 +241,9 @@ async function fillPostgres(url: string, n: number, active: Active[], passwordHa
       `update accounts a set token_hash = v.hash from unnest($1::int[], $2::text[]) as v(id, hash) where a.id = v.id`,
       [active.map((a) => a.id), active.map((a) => sha256(a.token))],
     );
+    await client.query(PRODUCTS);
+    await client.query(`insert into orders (${ORDER_COLUMNS}) select ${orderValues('g', n, now)} from generate_series(1, ${Math.round(n * orderShare)}) g`);
+    await client.query(`insert into operators (login, login_lower, password_hash, must_change_password, created_at) values ${operatorRow(passwordHash, now)}`);
     await client.query(DAY_INDEX);
     await client.query('vacuum analyze');
   } finally {
@@ -256,11 +279,13 @@ interface Figure {
   p50: number;
   p99: number;
   failed: number;
+  /** The slowest, where a pause of the server shows beyond the p99 (few requests finish during one). */
+  max?: number;
 }
 
 async function load(options: Record<string, unknown>): Promise<Figure> {
   const r = await autocannon({ connections, duration, ...options });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, failed: r.non2xx + r.errors + r.timeouts };
 }
 
 /** Until the requests a run left behind are done, so that they do not weigh on the next run. */
@@ -338,6 +363,68 @@ async function newsBesideRating(base: string): Promise<Figure> {
   return news;
 }
 
+/** The operator's session cookie, signed in as the console signs in. */
+async function consoleCookie(base: string): Promise<string> {
+  const r = await fetch(`${base}/admin/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login: OPERATOR, password: PASSWORD }),
+  });
+  if (!r.ok) throw new Error(`console sign-in: ${r.status} ${await r.text()}`);
+  return r.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+
+/** Whole downloads one after the other for the run's duration: each download's milliseconds and rows. */
+async function downloads(url: string, cookie: string): Promise<{ ms: number[]; rows: number }> {
+  const ms: number[] = [];
+  let rows = 0;
+  const end = performance.now() + duration * 1000;
+  do {
+    const start = performance.now();
+    const r = await fetch(url, { headers: { cookie } });
+    const text = await r.text();
+    if (!r.ok) throw new Error(`${url}: ${r.status} ${text.slice(0, 200)}`);
+    ms.push(performance.now() - start);
+    rows = text.split('\n').length - 2;
+  } while (performance.now() < end);
+  return { ms: ms.sort((a, b) => a - b), rows };
+}
+
+/**
+ * The console's figures and its full CSV export: each alone (one operator asking again and again),
+ * and /api/health's p99 while each runs, which is what a phone waits for meanwhile.
+ */
+async function consoleRuns(base: string): Promise<Array<[string, Figure]>> {
+  const cookie = await consoleCookie(base);
+  const figures = { url: `${base}/admin/api/figures`, headers: { cookie }, connections: 1 };
+  const out: Array<[string, Figure]> = [];
+  out.push(['GET admin figures, one operator', await load(figures)]);
+  await settle(base);
+  const beside = autocannon({ ...figures, duration });
+  out.push(['GET api/health beside figures', await load({ url: `${base}/api/health` })]);
+  await beside;
+  await settle(base);
+  const csv = await downloads(`${base}/admin/api/orders.csv`, cookie);
+  out.push([
+    `GET admin orders.csv (${csv.rows.toLocaleString('en')} rows), whole download`,
+    {
+      rps: csv.ms.length / duration,
+      p50: Math.round(quantile(csv.ms, 0.5)),
+      p99: Math.round(quantile(csv.ms, 0.99)),
+      max: Math.round(csv.ms[csv.ms.length - 1]),
+      failed: 0,
+    },
+  ]);
+  await settle(base);
+  const exporting = downloads(`${base}/admin/api/orders.csv`, cookie);
+  out.push(['GET api/health beside the export', await load({ url: `${base}/api/health` })]);
+  await exporting;
+  await settle(base);
+  return out;
+}
+
 async function createPgDatabase(name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
@@ -398,6 +485,12 @@ async function measure(n: number): Promise<SizeResult> {
         figures.set(name, [...(figures.get(name) ?? []), f]);
         console.error(`  round ${round}: ${name}: ${Math.round(f.rps)}/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.failed ? `, ${f.failed} failed` : ''}`);
       }
+      if (!args.only || args.only.includes('admin')) {
+        for (const [name, f] of await consoleRuns(base)) {
+          figures.set(name, [...(figures.get(name) ?? []), f]);
+          console.error(`  round ${round}: ${name}: ${Math.round(f.rps)}/s, p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms${f.failed ? `, ${f.failed} failed` : ''}`);
+        }
+      }
       if (args.only && !'news/list beside ratings'.includes(args.only)) continue;
       const f = await newsBesideRating(base);
       await settle(base);
@@ -433,16 +526,17 @@ async function main() {
     rps: fs.reduce((s, f) => s + f.rps, 0) / fs.length,
     p50: Math.max(...fs.map((f) => f.p50)),
     p99: Math.max(...fs.map((f) => f.p99)),
+    max: Math.max(...fs.map((f) => f.max ?? 0)),
     failed: fs.reduce((s, f) => s + f.failed, 0),
   });
   const names = [...results[0].figures.keys()];
   console.log('');
-  console.log(`| endpoint | ${results.map((r) => `${r.n.toLocaleString('en')} accounts: requests/s · p50 ms · p99 ms`).join(' | ')} |`);
+  console.log(`| endpoint | ${results.map((r) => `${r.n.toLocaleString('en')} accounts: requests/s · p50 ms · p99 ms · max ms`).join(' | ')} |`);
   console.log(`|---|${results.map(() => '---:').join('|')}|`);
   for (const name of names) {
     const cells = results.map((r) => {
       const f = mean(r.figures.get(name)!);
-      return `${Math.round(f.rps).toLocaleString('en')} · ${f.p50} · ${f.p99}${f.failed ? ` (${f.failed} failed)` : ''}`;
+      return `${Math.round(f.rps).toLocaleString('en')} · ${f.p50} · ${f.p99} · ${f.max}${f.failed ? ` (${f.failed} failed)` : ''}`;
     });
     console.log(`| ${name} | ${cells.join(' | ')} |`);
   }

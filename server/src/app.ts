@@ -120,6 +120,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     pictures,
     tokenSecret: tokenSecret(settings.tokenSecret, settings.dataDir),
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
+    timeZone: settings.timeZone,
     loginGuard: rateLimits ? loginGuard(guesses, () => now().getTime(), options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))) : unguarded,
     now,
   };
@@ -181,9 +182,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     await app.register(rateLimit, {
       global: false,
       ...(hits && mergedHits ? { store: sharedRateLimitStore(hits, mergedHits) } : {}),
-      errorResponseBuilder: (_request, context) => {
-        const error = new Refusal(429, `Too many requests, try again in ${Math.ceil(context.ttl / 1000)} s`);
-        return error;
+      errorResponseBuilder: (request, context) => {
+        const seconds = Math.ceil(context.ttl / 1000);
+        // The console's operators read Russian; the phone's API keeps its words.
+        if (request.url.startsWith('/admin/')) return new Refusal(429, `Слишком много попыток: попробуйте снова через ${seconds} с`);
+        return new Refusal(429, `Too many requests, try again in ${seconds} s`);
       },
     });
   }

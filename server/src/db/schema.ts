@@ -68,6 +68,11 @@ export interface PromoCodesTable {
   uses: number;
   created_at: number;
   disabled_at: Generated<number | null>;
+  /** Counts up at each change, so that a save from an older copy is refused. */
+  version: Generated<number>;
+  updated_at: Generated<number | null>;
+  /** The operator who changed it last; '' before any change in the console. */
+  updated_by: Generated<string>;
 }
 
 export interface PromoRedemptionsTable {
@@ -87,6 +92,11 @@ export interface ProductsTable {
   stock: number;
   position: number;
   published: Generated<number>;
+  /** Counts up at each change, so that a save from an older copy is refused. */
+  version: Generated<number>;
+  updated_at: Generated<number | null>;
+  /** The operator who changed it last; '' before any change in the console. */
+  updated_by: Generated<string>;
 }
 
 export interface OrdersTable {
@@ -99,6 +109,8 @@ export interface OrdersTable {
   note: Generated<string>;
   /** When the order was shipped or cancelled. */
   status_at: Generated<number | null>;
+  /** The product's title when it was bought. */
+  product_title: string;
 }
 
 export const ORDER_STATUSES = ['new', 'shipped', 'cancelled'] as const;
@@ -115,6 +127,11 @@ export interface NewsTable {
   url: string;
   published: number;
   created_at: number;
+  /** Counts up at each change, so that a save from an older copy is refused. */
+  version: Generated<number>;
+  updated_at: Generated<number | null>;
+  /** The operator who changed it last; '' before any change in the console. */
+  updated_by: Generated<string>;
 }
 
 export interface PagesTable {
@@ -122,6 +139,11 @@ export interface PagesTable {
   title: string;
   content: string;
   published: Generated<number>;
+  /** Counts up at each change, so that a save from an older copy is refused. */
+  version: Generated<number>;
+  updated_at: Generated<number | null>;
+  /** The operator who changed it last; '' before any change in the console. */
+  updated_by: Generated<string>;
 }
 
 export interface PasswordResetsTable {
@@ -157,6 +179,37 @@ export interface AuditLogTable {
   action: string;
   target: string;
   details: string;
+}
+
+/** The console's counts kept by triggers: 'accounts', 'blocked', 'orders.<status>'. */
+export interface ConsoleCountsTable {
+  name: string;
+  n: number;
+}
+
+/** Accounts registered per quarter of an hour (`slot` = created_at / 900,000). */
+export interface AccountBirthsTable {
+  slot: number;
+  n: number;
+}
+
+/** Orders of each product, cancelled ones aside. */
+export interface ProductOrdersTable {
+  product_id: number;
+  n: number;
+}
+
+/** Per day, from the rating's kept day totals: the accounts that walked, their steps, and the accounts whose last day walked it is. */
+export interface DayFiguresTable {
+  day: number;
+  walkers: number;
+  steps: number;
+  last_walkers: number;
+}
+
+export interface WalkerLastTable {
+  account_id: number;
+  day: number;
 }
 
 export interface MetaTable {
@@ -216,6 +269,11 @@ export interface Database {
   rate_limits: RateLimitsTable;
   login_guard: LoginGuardTable;
   login_guesses: LoginGuessesTable;
+  console_counts: ConsoleCountsTable;
+  account_births: AccountBirthsTable;
+  product_orders: ProductOrdersTable;
+  day_figures: DayFiguresTable;
+  walker_last: WalkerLastTable;
 }
 
 // The rows as they are read and written; other layers take their shapes from these.
