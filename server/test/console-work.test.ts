@@ -266,7 +266,7 @@ describe.each(backends)('the console at work on %s', (backend) => {
       let after: string | null = '';
       let pages = 0;
       while (after !== null) {
-        const page = (await call('GET', `orders?sort=status&limit=2${after ? `&after=${after}` : ''}`)).json().result;
+        const page: { total: number; orders: { id: number }[]; next: string | null } = (await call('GET', `orders?sort=status&limit=2${after ? `&after=${after}` : ''}`)).json().result;
         expect(page.total).toBe(all.total);
         seen.push(...page.orders.map((o: { id: number }) => o.id));
         after = page.next;
@@ -435,7 +435,7 @@ describe.each(backends)('the console at work on %s', (backend) => {
       const { ctx } = server.app.kelmo;
       const { db } = ctx.store;
       const next = random(backend === 'sqlite' ? 7 : 11);
-      const products = [];
+      const products: number[] = [];
       for (let i = 0; i < 4; i++) products.push(await addProduct(ctx, { title: `Приз ${i}`, price: 1, stock: 1000, image: '', description: '' }));
       const logins: string[] = [];
       const tokens: string[] = [];
@@ -471,9 +471,17 @@ describe.each(backends)('the console at work on %s', (backend) => {
         }
       };
 
+      /** Deletes the account as a person's written request does: its orders stay, on a row that is no account. */
+      const deleteAccount = async (index: number) => {
+        const { id } = await db.selectFrom('accounts').select('id').where('login', '=', logins[index]).executeTakeFirstOrThrow();
+        expect((await consoleRequest(server.app, 'POST', `accounts/${id}/delete`, op)).statusCode).toBe(200);
+        logins.splice(index, 1);
+        tokens.splice(index, 1);
+      };
+
       /** The figures counted afresh from the accounts, records and orders, as the console's reply gives them. */
       const counted = async () => {
-        const accounts = await db.selectFrom('accounts').select(['id', 'created_at', 'blocked_at']).execute();
+        const accounts = await db.selectFrom('accounts').select(['id', 'created_at', 'blocked_at']).where('deleted_at', 'is', null).execute();
         const records = await db.selectFrom('daily_records').select(['account_id', 'day', 'steps']).execute();
         const orders = await db.selectFrom('orders').select(['product_id', 'status']).execute();
         const allProducts = await db.selectFrom('products').select(['id', 'title']).execute();
@@ -511,12 +519,24 @@ describe.each(backends)('the console at work on %s', (backend) => {
       expect(await shown()).toEqual(await counted());
       expect((await counted()).walkers_30_days).toBeGreaterThan(3);
 
-      // Changes of every kind: more days and orders, higher counts, a blocked account, a deleted one.
+      // Deleted accounts, one of them blocked: their days go, their orders stay.
+      const ordersBefore = await db.selectFrom('orders').select('id').orderBy('id').execute();
+      const first = next(logins.length);
+      const { id: blockedFirst } = await db.selectFrom('accounts').select('id').where('login', '=', logins[first]).executeTakeFirstOrThrow();
+      await consoleRequest(server.app, 'POST', `accounts/${blockedFirst}/block`, op);
+      await deleteAccount(first);
+      await deleteAccount(next(logins.length));
+      expect(await db.selectFrom('accounts').select('id').where('deleted_at', 'is not', null).execute()).toHaveLength(2);
+      expect(await db.selectFrom('orders').select('id').orderBy('id').execute()).toEqual(ordersBefore);
+      expect(await shown()).toEqual(await counted());
+
+      // Changes of every kind: more days and orders, higher counts, a blocked account, deleted ones.
       await moreDays();
       await moreOrders();
+      await deleteAccount(next(logins.length));
       await db.updateTable('daily_records').set((eb) => ({ steps: eb('steps', '+', 7) })).where('day', '>=', dayNumber(10)).execute();
       await db.updateTable('daily_records').set({ steps: 0 }).where('day', '=', dayNumber(3)).execute();
-      const [blocked, deleted] = await db.selectFrom('accounts').select('id').orderBy('id').limit(2).execute();
+      const [blocked, deleted] = await db.selectFrom('accounts').select('id').where('deleted_at', 'is', null).orderBy('id').limit(2).execute();
       await consoleRequest(server.app, 'POST', `accounts/${blocked.id}/block`, op);
       await db.deleteFrom('orders').where('account_id', '=', deleted.id).execute();
       await db.deleteFrom('accounts').where('id', '=', deleted.id).execute();
