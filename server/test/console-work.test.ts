@@ -266,7 +266,7 @@ describe.each(backends)('the console at work on %s', (backend) => {
       let after: string | null = '';
       let pages = 0;
       while (after !== null) {
-        const page = (await call('GET', `orders?sort=status&limit=2${after ? `&after=${after}` : ''}`)).json().result;
+        const page: { total: number; orders: { id: number }[]; next: string | null } = (await call('GET', `orders?sort=status&limit=2${after ? `&after=${after}` : ''}`)).json().result;
         expect(page.total).toBe(all.total);
         seen.push(...page.orders.map((o: { id: number }) => o.id));
         after = page.next;
@@ -435,7 +435,7 @@ describe.each(backends)('the console at work on %s', (backend) => {
       const { ctx } = server.app.kelmo;
       const { db } = ctx.store;
       const next = random(backend === 'sqlite' ? 7 : 11);
-      const products = [];
+      const products: number[] = [];
       for (let i = 0; i < 4; i++) products.push(await addProduct(ctx, { title: `Приз ${i}`, price: 1, stock: 1000, image: '', description: '' }));
       const logins: string[] = [];
       const tokens: string[] = [];
