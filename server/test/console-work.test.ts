@@ -428,6 +428,24 @@ describe.each(backends)('the console at work on %s', (backend) => {
     }
   });
 
+  it('writes the CSV\'s times in the zone the programme is set to, and names it', async () => {
+    const server = await startServer(backend, { settings: { timeZone: 'Asia/Yekaterinburg' } });
+    try {
+      const op = await operatorSession(server.app, 'east');
+      const token = await signUp(server.app, 'east_walker');
+      await post(server.app, 'account/sync', { token, sync_data: [day('14.03.2024', 5000)] }, true);
+      const product = await addProduct(server.app.kelmo.ctx, { title: 'Шарф', price: 1, stock: 1, image: '', description: '' });
+      const { order_id } = (await post(server.app, 'products/order', { token, product_id: product })).json().result;
+      const lines = (await consoleRequest(server.app, 'GET', 'orders.csv', op)).body.split('\r\n');
+      expect(lines[0]).toContain('"Дата (Asia/Yekaterinburg, UTC+05:00)"');
+      const east = new Date(server.clock.now.getTime() + 5 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
+      expect(lines[1]).toBe(`${order_id};${east};новый;east_walker;east_walker@mail.ru;Шарф;1;`);
+      expect((await consoleRequest(server.app, 'GET', 'config', op)).json().result.time_zone).toBe('Asia/Yekaterinburg');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps the figures equal to the same figures counted from the records, through changes', async () => {
     const server = await startServer(backend);
     try {

@@ -1,5 +1,5 @@
 import type { OrderStatus } from '../db/schema.ts';
-import { closeOrder, countOrders, orderById, orderKey, ordersPage, returnOneToStock, type OrderFilter, type OrderKey, type OrderRow, type OrderSort } from '../db/shop.ts';
+import { closeOrder, countOrders, lockProduct, orderById, orderKey, ordersPage, returnOneToStock, type OrderFilter, type OrderKey, type OrderRow, type OrderSort } from '../db/shop.ts';
 import { audited, type Actor } from './audit.ts';
 import { Refusal, type Context } from './context.ts';
 import { keyOf, pageOf, type ListPage } from './paging.ts';
@@ -52,6 +52,9 @@ export async function closeNewOrder(ctx: Context, actor: Actor, id: number, stat
     async (tx) => {
       const order = await orderById(tx, id);
       if (!order) throw new Refusal(404, 'Такого заказа нет');
+      // The product's row before the kept counts, in the order a new order takes them: two
+      // transactions never wait for each other's.
+      if (status === 'cancelled') await lockProduct(tx, order.product_id);
       if (!(await closeOrder(tx, id, status, note, ctx.now().getTime()))) throw new Refusal(409, closing[status].refusal);
       if (status === 'cancelled') await returnOneToStock(tx, order.product_id);
     },

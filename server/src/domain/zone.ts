@@ -76,10 +76,26 @@ export function zoneDayPlus(day: number, n: number): number {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// Zones change their offset at a quarter hour at the finest: one look-up of the zone's rules a
+// quarter hour serves every time in it, as an export of many orders asks for.
+const QUARTER_MS = 900_000;
+const offsets = new Map<string, number>();
+
+function cachedOffset(ms: number, zone: string): number {
+  const key = `${zone} ${Math.floor(ms / QUARTER_MS)}`;
+  let off = offsets.get(key);
+  if (off === undefined) {
+    if (offsets.size >= 100_000) offsets.clear();
+    off = offsetMinutes(Math.floor(ms / QUARTER_MS) * QUARTER_MS, zone);
+    offsets.set(key, off);
+  }
+  return off;
+}
+
 /** `2024-03-14 15:00`, in the zone. */
 export function zoneMinute(ms: number, zone: string): string {
-  const p = partsAt(ms, zone);
-  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
+  const d = new Date(ms + cachedOffset(ms, zone) * 60_000);
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }
 
 /** `14.03.2024 15:00`, in the zone, as the console's refusals say it. */

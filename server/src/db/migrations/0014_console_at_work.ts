@@ -232,13 +232,14 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
 
   for (const statement of pg ? postgresTriggers() : sqliteTriggers()) await sql.raw(statement).execute(db);
 
-  // The lists' keys and the searches by prefix. PostgreSQL compares text by the locale's rules,
-  // under which a range of text is no prefix: these indexes compare bytes, as SQLite's do.
-  const c = pg ? ' collate "C"' : '';
-  await sql.raw(`create index accounts_login_prefix_idx on accounts (login_lower${c}, id)`).execute(db);
-  await sql.raw(`create index accounts_email_prefix_idx on accounts (email_lower${c}, id)`).execute(db);
-  await sql.raw(`create index promo_codes_prefix_idx on promo_codes (code${c}, id)`).execute(db);
-  await db.schema.createIndex('orders_account_id_idx').on('orders').columns(['account_id', 'id']).execute();
+  // The lists' keys and the searches by prefix. SQLite's unique indexes of logins, e-mails and
+  // codes serve those; PostgreSQL's compare text by the locale's rules, under which a range of text
+  // is no prefix, so these compare bytes, as SQLite's do.
+  if (pg) {
+    await sql`create index accounts_login_prefix_idx on accounts (login_lower collate "C", id)`.execute(db);
+    await sql`create index accounts_email_prefix_idx on accounts (email_lower collate "C", id)`.execute(db);
+    await sql`create index promo_codes_prefix_idx on promo_codes (code collate "C", id)`.execute(db);
+  }
   await db.schema.createIndex('orders_status_created_idx').on('orders').columns(['status', 'created_at', 'id']).execute();
   await db.schema.createIndex('orders_created_idx').on('orders').columns(['created_at', 'id']).execute();
   await db.schema.createIndex('news_created_idx').on('news').columns(['created_at', 'id']).execute();
@@ -252,11 +253,9 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
 export async function down(db: Kysely<any>, dialect: DialectName): Promise<void> {
   for (const name of TRIGGERS[dialect]) await sql.raw(`drop trigger if exists ${name}`).execute(db);
   if (dialect === 'postgres') for (const name of FUNCTIONS) await sql.raw(`drop function if exists ${name}`).execute(db);
+  const prefixes = dialect === 'postgres' ? ['accounts_login_prefix_idx', 'accounts_email_prefix_idx', 'promo_codes_prefix_idx'] : [];
   for (const index of [
-    'accounts_login_prefix_idx',
-    'accounts_email_prefix_idx',
-    'promo_codes_prefix_idx',
-    'orders_account_id_idx',
+    ...prefixes,
     'orders_status_created_idx',
     'orders_created_idx',
     'news_created_idx',
