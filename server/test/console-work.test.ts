@@ -554,6 +554,9 @@ describe.each(backends)('the console at work on %s', (backend) => {
       await deleteAccount(next(logins.length));
       await db.updateTable('daily_records').set((eb) => ({ steps: eb('steps', '+', 7) })).where('day', '>=', dayNumber(10)).execute();
       await db.updateTable('daily_records').set({ steps: 0 }).where('day', '=', dayNumber(3)).execute();
+      // The last day some accounts walked stops to count: theirs is an earlier one again.
+      const { last } = await db.selectFrom('daily_records').select((eb) => eb.fn.max('day').as('last')).where('steps', '>', 0).executeTakeFirstOrThrow();
+      await db.updateTable('daily_records').set({ steps: 0 }).where('day', '=', Number(last)).execute();
       const [blocked, deleted] = await db.selectFrom('accounts').select('id').where('deleted_at', 'is', null).orderBy('id').limit(2).execute();
       await consoleRequest(server.app, 'POST', `accounts/${blocked.id}/block`, op);
       await db.deleteFrom('orders').where('account_id', '=', deleted.id).execute();

@@ -29,7 +29,9 @@ const TRIGGERS: Record<DialectName, string[]> = {
     'rating_totals_days_update',
     'rating_totals_days_delete',
     'rating_totals_last_insert',
-    'rating_totals_last_update',
+    'rating_totals_last_begins',
+    'rating_totals_last_stops',
+    'rating_totals_last_delete',
   ],
   postgres: [
     'accounts_counts on accounts',
@@ -41,10 +43,17 @@ const TRIGGERS: Record<DialectName, string[]> = {
 };
 const FUNCTIONS = ['accounts_counts()', 'orders_counts()', 'rating_totals_days()'];
 
-// An account's last day walked made anew from its kept day totals, with the count of accounts
-// per last day. SQLite: `a` is the account's id in the trigger's row.
-const sqliteLastDay = (a: string) => `
-  update day_figures set last_walkers = last_walkers - 1 where day = (select day from walker_last where account_id = ${a});
+// SQLite: an account's last day walked and the count of accounts per last day. `a` is the
+// account's id in the trigger's row. A day that begins to count later than the last moves it
+// there; the last one that stops to count makes it anew from the account's kept day totals.
+const lastOf = (a: string) => `(select day from walker_last where account_id = ${a})`;
+const sqliteLastDayTo = (a: string, day: string) => `
+  update day_figures set last_walkers = last_walkers - 1 where day = ${lastOf(a)};
+  insert into walker_last (account_id, day) values (${a}, ${day}) on conflict (account_id) do update set day = excluded.day;
+  insert into day_figures (day, walkers, steps, last_walkers) values (${day}, 0, 0, 1)
+    on conflict (day) do update set last_walkers = day_figures.last_walkers + 1;`;
+const sqliteLastDayAnew = (a: string) => `
+  update day_figures set last_walkers = last_walkers - 1 where day = ${lastOf(a)};
   delete from walker_last where account_id = ${a};
   insert into walker_last (account_id, day)
     select account_id, max(start) from rating_totals where account_id = ${a} and period = 'day' and steps > 0 group by account_id;
@@ -78,15 +87,22 @@ function sqliteTriggers(): string[] {
      end`,
     `create trigger rating_totals_days_delete after delete on rating_totals when old.period = 'day' begin
        update day_figures set walkers = walkers - (old.steps > 0), steps = steps - old.steps where day = old.start;
-       ${sqliteLastDay('old.account_id')}
      end`,
-    // The last day walked moves only where a day begins or stops to count.
-    `create trigger rating_totals_last_insert after insert on rating_totals when new.period = 'day' and new.steps > 0 begin
-       ${sqliteLastDay('new.account_id')}
+    `create trigger rating_totals_last_insert after insert on rating_totals
+     when new.period = 'day' and new.steps > 0 and new.start > coalesce(${lastOf('new.account_id')}, 0) begin
+       ${sqliteLastDayTo('new.account_id', 'new.start')}
      end`,
-    `create trigger rating_totals_last_update after update of steps on rating_totals
-     when new.period = 'day' and (new.steps > 0) <> (old.steps > 0) begin
-       ${sqliteLastDay('new.account_id')}
+    `create trigger rating_totals_last_begins after update of steps on rating_totals
+     when new.period = 'day' and new.steps > 0 and old.steps <= 0 and new.start > coalesce(${lastOf('new.account_id')}, 0) begin
+       ${sqliteLastDayTo('new.account_id', 'new.start')}
+     end`,
+    `create trigger rating_totals_last_stops after update of steps on rating_totals
+     when new.period = 'day' and new.steps <= 0 and old.steps > 0 and new.start = ${lastOf('new.account_id')} begin
+       ${sqliteLastDayAnew('new.account_id')}
+     end`,
+    `create trigger rating_totals_last_delete after delete on rating_totals
+     when old.period = 'day' and old.steps > 0 and old.start = ${lastOf('old.account_id')} begin
+       ${sqliteLastDayAnew('old.account_id')}
      end`,
   ];
 }
