@@ -63,10 +63,24 @@ const RECORD_COLUMNS = 'account_id, day, target, length, weight, steps, promo_bo
 // Each account's login and e-mail in the one name space of both (as they are, in lower case).
 const NAMES = `insert into account_names (name, account_id)
   select 'walker' || id, id from accounts union all select 'walker' || id || '@bench.local', id from accounts`;
+// The console's side: a few products, orders spread over the accounts and the days, and an
+// operator who signs in with the run's password.
+export const OPERATOR = 'bench-operator';
+const productValues = (i: number) => `('Товар ${i}', ${100 + i}, '', 'Описание', 1000000, ${i}, 1)`;
+const PRODUCTS = `insert into products (title, price, image, description, stock, position, published) values ${Array.from({ length: 20 }, (_, i) => productValues(i + 1)).join(', ')}`;
+const ORDER_COLUMNS = 'account_id, product_id, price, created_at, status, note';
+/** Order `g` of n accounts: its account, product, age and status follow from its number alone. */
+const orderValues = (g: string, n: number, now: number, dayCount: number) =>
+  `1 + (cast(${g} as bigint) * 7919) % ${n}, 1 + ${g} % 20, 100 + 1 + ${g} % 20, ${now} - (cast(${g} as bigint) * 104729) % ${dayCount * DAY_MS}, ` +
+  `case ${g} % 10 when 0 then 'cancelled' when 1 then 'new' when 2 then 'new' else 'shipped' end, case when ${g} % 7 = 0 then 'курьер; звонить' else '' end`;
+const operatorRow = (passwordHash: string, now: number) => `('${OPERATOR}', '${OPERATOR}', '${passwordHash}', 0, ${now})`;
+const OPERATOR_INSERT = 'insert into operators (login, login_lower, password_hash, must_change_password, created_at) values ';
+
 // As the first release made it; the fill goes faster without it and builds it afterwards.
 const DAY_INDEX = 'create index daily_records_day_idx on daily_records (day, account_id, steps)';
 
-export async function fillSqlite(dataDir: string, n: number, active: Active[], passwordHash: string, days: number[]) {
+/** `orderShare` orders an account (1.1: 110,000 orders at 100,000 accounts), with the products and the operator. */
+export async function fillSqlite(dataDir: string, n: number, active: Active[], passwordHash: string, days: number[], orderShare = 0) {
   const dayCount = days.length;
   const file = join(dataDir, 'kelmo.sqlite');
   const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
@@ -92,6 +106,11 @@ export async function fillSqlite(dataDir: string, n: number, active: Active[], p
            select a.id, d.day, 6000, 70, 70, ${stepsSql('a.id', 'd.i')}, 0, 0, ${now} from accounts a cross join d order by a.id, d.day`);
   const token = db.prepare('update accounts set token_hash = ? where id = ?');
   for (const a of active) token.run(sha256(a.token), a.id);
+  db.exec(PRODUCTS);
+  const orders = Math.round(n * orderShare);
+  if (orders > 0) db.exec(`with recursive g(x) as (select 1 union all select x + 1 from g where x < ${orders})
+           insert into orders (${ORDER_COLUMNS}) select ${orderValues('x', n, now, dayCount)} from g`);
+  db.exec(`${OPERATOR_INSERT}${operatorRow(passwordHash, now)}`);
   db.exec('commit');
   db.exec(DAY_INDEX);
   db.exec('analyze');
@@ -125,7 +144,7 @@ export function copySqlite(from: string, dataDir: string, n: number, active: Act
   }
 }
 
-export async function fillPostgres(url: string, n: number, active: Active[], passwordHash: string, days: number[]) {
+export async function fillPostgres(url: string, n: number, active: Active[], passwordHash: string, days: number[], orderShare = 0) {
   const dayCount = days.length;
   const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) });
   const { error } = await migrator(kysely, 'postgres').migrateTo(BEFORE_TOTALS);
@@ -154,6 +173,9 @@ export async function fillPostgres(url: string, n: number, active: Active[], pas
       `update accounts a set token_hash = v.hash from unnest($1::int[], $2::text[]) as v(id, hash) where a.id = v.id`,
       [active.map((a) => a.id), active.map((a) => sha256(a.token))],
     );
+    await client.query(PRODUCTS);
+    await client.query(`insert into orders (${ORDER_COLUMNS}) select ${orderValues('g', n, now, dayCount)} from generate_series(1, ${Math.round(n * orderShare)}) g`);
+    await client.query(`${OPERATOR_INSERT}${operatorRow(passwordHash, now)}`);
     await client.query(DAY_INDEX);
     await client.query('vacuum analyze');
   } finally {

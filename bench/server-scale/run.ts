@@ -1,6 +1,6 @@
 // The API server on a big database: each endpoint the phone uses, at each size asked for.
 // Usage: npm run -s -w bench server-scale -- --accounts 10000,100000,1000000 --days 30
-//        [--duration 10 --connections 16 --rounds 2 --log-level info --repo DIR | --server DIR --keep --only TEXT --profile DIR]
+//        [--duration 10 --connections 16 --rounds 2 --log-level info --repo DIR | --server DIR --keep --only TEXT --profile DIR --orders 1.1]
 //        npm run -s -w bench server-scale -- --accounts 1000000 --from DIR [...]
 //        npm run -s -w bench server-scale -- --processes 4 [--accounts 10000 --days 30 --connections 256
 //                                                          --generator plain|autocannon|autocannon,plain --pin both|yes|no ...]
@@ -8,7 +8,8 @@
 // database on the PostgreSQL server of DATABASE_URL, dropped afterwards), starts the server on
 // it and loads the endpoints in turns. `--repo DIR` builds and runs another checkout's compiled
 // server (to measure an older version the same way), `--server DIR` runs one from its sources;
-// `--keep` leaves the databases in place. `--from DIR` measures a copy of a SQLite database that
+// `--keep` leaves the databases in place. The console's figures and its full CSV export of the
+// orders (`--orders` orders an account, 1.1 unless told) are measured too, each with /api/health beside it. `--from DIR` measures a copy of a SQLite database that
 // `--keep` left in DIR, of one size, instead of a new fill: its migrations ran at the first start
 // already, so that several versions can be measured on one such database in minutes each.
 // `--processes P` starts P servers on one PostgreSQL database (DATABASE_URL's server, or a
@@ -34,6 +35,7 @@ import pg from 'pg';
 import { hashPassword, randomHex } from '../../server/src/infra/secrets.ts';
 import { freePort } from '../support/free-port.ts';
 import {
+  OPERATOR,
   PASSWORD,
   activeAccounts,
   copySqlite,
@@ -78,6 +80,8 @@ const { values: args } = parseArgs({
     only: { type: 'string' },
     // A folder for each server's CPU profile (node --cpu-prof), written when it stops.
     profile: { type: 'string' },
+    // Orders the fill places, as a share of the accounts (1.1: 110,000 orders at 100,000 accounts).
+    orders: { type: 'string', default: '1.1' },
   },
 });
 const sizes = args.accounts.split(',').map((n) => Number(n.replace(/_/g, '')));
@@ -99,6 +103,8 @@ let pgUrl = process.env.DATABASE_URL;
 const repo = args.repo ? resolve(args.repo) : ownRepo;
 if (args.from && (pgUrl || sizes.length !== 1)) throw new Error('--from takes a SQLite database of one size (--accounts N, no DATABASE_URL)');
 const days = lastDays(dayCount);
+/** Orders the fill places, as a share of the accounts. */
+const orderShare = Number(args.orders);
 const serverRun: ServerRun = { repo, sources: args.server, logLevel: args['log-level'], profile: args.profile };
 const startServer = (env: Record<string, string>, port: number) => startServerOf(serverRun, env, port);
 
@@ -111,11 +117,13 @@ interface Figure {
   p50: number;
   p99: number;
   failed: number;
+  /** The slowest, where a pause of the server shows beyond the p99 (few requests finish during one). */
+  max?: number;
 }
 
 async function load(options: Record<string, unknown>): Promise<Figure> {
   const r = await autocannon({ connections, duration, ...options });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, failed: r.non2xx + r.errors + r.timeouts };
 }
 
 /** Until the requests a run left behind are done, so that they do not weigh on the next run. */
@@ -193,6 +201,68 @@ async function newsBesideRating(base: string): Promise<Figure> {
   return news;
 }
 
+/** The operator's session cookie, signed in as the console signs in. */
+async function consoleCookie(base: string): Promise<string> {
+  const r = await fetch(`${base}/admin/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login: OPERATOR, password: PASSWORD }),
+  });
+  if (!r.ok) throw new Error(`console sign-in: ${r.status} ${await r.text()}`);
+  return r.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+
+/** Whole downloads one after the other for the run's duration: each download's milliseconds and rows. */
+async function downloads(url: string, cookie: string): Promise<{ ms: number[]; rows: number }> {
+  const ms: number[] = [];
+  let rows = 0;
+  const end = performance.now() + duration * 1000;
+  do {
+    const start = performance.now();
+    const r = await fetch(url, { headers: { cookie } });
+    const text = await r.text();
+    if (!r.ok) throw new Error(`${url}: ${r.status} ${text.slice(0, 200)}`);
+    ms.push(performance.now() - start);
+    rows = text.split('\n').length - 2;
+  } while (performance.now() < end);
+  return { ms: ms.sort((a, b) => a - b), rows };
+}
+
+/**
+ * The console's figures and its full CSV export: each alone (one operator asking again and again),
+ * and /api/health's p99 while each runs, which is what a phone waits for meanwhile.
+ */
+async function consoleRuns(base: string): Promise<Array<[string, Figure]>> {
+  const cookie = await consoleCookie(base);
+  const figures = { url: `${base}/admin/api/figures`, headers: { cookie }, connections: 1 };
+  const out: Array<[string, Figure]> = [];
+  out.push(['GET admin figures, one operator', await load(figures)]);
+  await settle(base);
+  const beside = autocannon({ ...figures, duration });
+  out.push(['GET api/health beside figures', await load({ url: `${base}/api/health` })]);
+  await beside;
+  await settle(base);
+  const csv = await downloads(`${base}/admin/api/orders.csv`, cookie);
+  out.push([
+    `GET admin orders.csv (${csv.rows.toLocaleString('en')} rows), whole download`,
+    {
+      rps: csv.ms.length / duration,
+      p50: Math.round(quantile(csv.ms, 0.5)),
+      p99: Math.round(quantile(csv.ms, 0.99)),
+      max: Math.round(csv.ms[csv.ms.length - 1]),
+      failed: 0,
+    },
+  ]);
+  await settle(base);
+  const exporting = downloads(`${base}/admin/api/orders.csv`, cookie);
+  out.push(['GET api/health beside the export', await load({ url: `${base}/api/health` })]);
+  await exporting;
+  await settle(base);
+  return out;
+}
+
 
 interface SizeResult {
   n: number;
@@ -211,9 +281,9 @@ async function measure(n: number): Promise<SizeResult> {
     const passwordHash = await hashPassword(PASSWORD);
     const fillStart = performance.now();
     const databaseUrl = pgUrl ? await createPgDatabase(pgUrl, pgName) : undefined;
-    if (databaseUrl) await fillPostgres(databaseUrl, n, active, passwordHash, days);
+    if (databaseUrl) await fillPostgres(databaseUrl, n, active, passwordHash, days, orderShare);
     else if (args.from) copySqlite(resolve(args.from), dataDir, n, active, days);
-    else await fillSqlite(dataDir, n, active, passwordHash, days);
+    else await fillSqlite(dataDir, n, active, passwordHash, days, orderShare);
     const fillSeconds = (performance.now() - fillStart) / 1000;
     const size = databaseUrl ? '' : `, ${(statSync(join(dataDir, 'kelmo.sqlite')).size / 1e9).toFixed(1)} GB`;
     console.error(
@@ -235,6 +305,12 @@ async function measure(n: number): Promise<SizeResult> {
         await settle(base);
         figures.set(name, [...(figures.get(name) ?? []), f]);
         console.error(`  round ${round}: ${name}: ${Math.round(f.rps)}/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.failed ? `, ${f.failed} failed` : ''}`);
+      }
+      if (!args.only || args.only.includes('admin')) {
+        for (const [name, f] of await consoleRuns(base)) {
+          figures.set(name, [...(figures.get(name) ?? []), f]);
+          console.error(`  round ${round}: ${name}: ${Math.round(f.rps)}/s, p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms${f.failed ? `, ${f.failed} failed` : ''}`);
+        }
       }
       if (args.only && !'news/list beside ratings'.includes(args.only)) continue;
       const f = await newsBesideRating(base);
@@ -271,16 +347,17 @@ async function main() {
     rps: fs.reduce((s, f) => s + f.rps, 0) / fs.length,
     p50: Math.max(...fs.map((f) => f.p50)),
     p99: Math.max(...fs.map((f) => f.p99)),
+    max: Math.max(...fs.map((f) => f.max ?? 0)),
     failed: fs.reduce((s, f) => s + f.failed, 0),
   });
   const names = [...results[0].figures.keys()];
   console.log('');
-  console.log(`| endpoint | ${results.map((r) => `${r.n.toLocaleString('en')} accounts: requests/s · p50 ms · p99 ms`).join(' | ')} |`);
+  console.log(`| endpoint | ${results.map((r) => `${r.n.toLocaleString('en')} accounts: requests/s · p50 ms · p99 ms · max ms`).join(' | ')} |`);
   console.log(`|---|${results.map(() => '---:').join('|')}|`);
   for (const name of names) {
     const cells = results.map((r) => {
       const f = mean(r.figures.get(name)!);
-      return `${Math.round(f.rps).toLocaleString('en')} · ${f.p50} · ${f.p99}${f.failed ? ` (${f.failed} failed)` : ''}`;
+      return `${Math.round(f.rps).toLocaleString('en')} · ${f.p50} · ${f.p99} · ${f.max}${f.failed ? ` (${f.failed} failed)` : ''}`;
     });
     console.log(`| ${name} | ${cells.join(' | ')} |`);
   }
@@ -370,7 +447,7 @@ async function processesMain() {
   try {
     const active = activeAccounts(n, secret);
     const databaseUrl = await createPgDatabase(pgUrl, pgName);
-    await fillPostgres(databaseUrl, n, active, await hashPassword(PASSWORD), days);
+    await fillPostgres(databaseUrl, n, active, await hashPassword(PASSWORD), days, orderShare);
     const dataDir = mkdtempSync(join(tmpdir(), 'kelmo-scale-'));
     const urls: string[] = [];
     for (let i = 0; i < processCount; i++) {

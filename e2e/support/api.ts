@@ -83,6 +83,21 @@ export async function reportSteps(token: string, date: string, steps: number): P
   await call('steps/update', new URLSearchParams({ token, date, target: '6000', length: '70', weight: '70', steps: String(steps) }));
 }
 
+/** An order of the shop's product of this title, as the shop screen places it; resolves with the order's number. */
+export async function placeOrder(token: string, title: string): Promise<number> {
+  const { products } = await call<{ products: { id: number; title: string }[] }>(`products/list?token=${encodeURIComponent(token)}`);
+  const product = products.find((p) => p.title === title);
+  if (!product) throw new Error(`no product "${title}" in the shop`);
+  const placed = await call<{ status: string; order_id?: number }>('products/order', new URLSearchParams({ token, product_id: String(product.id) }));
+  if (placed.status !== 'done' || placed.order_id === undefined) throw new Error(`order of "${title}" refused: ${placed.status}`);
+  return placed.order_id;
+}
+
+/** A promo code typed on the phone for today; resolves with the bonus steps it gave. */
+export async function redeemPromo(token: string, code: string): Promise<number> {
+  return (await call<{ steps: number }>('steps/bonus', new URLSearchParams({ token, date: dateKey(new Date()), code }))).steps;
+}
+
 /** Synchronises `days` (by default none: a plain read) and resolves with the server's copy of the account's days. */
 export async function syncDays(token: string, days: Day[] = []): Promise<Day[]> {
   return (await call<{ sync_data: Day[] }>('account/sync', { token, sync_data: days })).sync_data;

@@ -54,3 +54,21 @@ export async function notice(page: Page, text: string | RegExp): Promise<void> {
 export function acceptNextConfirm(page: Page): void {
   page.once('dialog', (dialog) => void dialog.accept());
 }
+
+/** A request to the console's API from the page, with its session's cookie and change token, as the console sends it. */
+export async function consoleApi<T>(page: Page, method: string, path: string, body?: unknown): Promise<T> {
+  return page.evaluate(
+    async ([method, path, body]) => {
+      const session = (await (await fetch('api/session')).json()) as { result: { csrf: string } };
+      const reply = await fetch(`api/${path}`, {
+        method,
+        headers: { 'content-type': 'application/json', 'x-csrf-token': session.result.csrf },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const json = (await reply.json()) as { result?: unknown; error?: string };
+      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${json.error}`);
+      return json.result;
+    },
+    [method, path, body] as const,
+  ) as Promise<T>;
+}

@@ -44,8 +44,9 @@ describe('the operator console in the browser', () => {
 
     await changePasswordOnScreen(page, once, 'short');
     await page.getByRole('alert').filter({ hasText: 'не может быть короче 10 символов' }).waitFor();
+    // The screen asked for before the change opens after it.
     await changePasswordOnScreen(page, once, OPERATOR_PASSWORD);
-    await page.locator('page-orders').waitFor();
+    await page.locator('page-products').waitFor();
     expect(await page.locator('nav.side .login').innerText()).toBe(login);
 
     await page.locator('nav.side').getByRole('button', { name: 'Выйти' }).click();
@@ -77,7 +78,8 @@ describe('the operator console in the browser', () => {
     await page.reload();
     const line = row(page, 'page-orders', buyer.login);
     await line.waitFor();
-    expect(await line.locator('td').first().innerText()).toBe(orderId);
+    expect(await line.getAttribute('data-order')).toBe(orderId);
+    expect(await line.locator('td', { hasText: new RegExp(`^${orderId}$`) }).count()).toBe(1);
     expect(await line.innerText()).toContain('Бутылка для воды');
     expect(await line.innerText()).toMatch(/5\s000/);
     await shot(page, 'console-orders');

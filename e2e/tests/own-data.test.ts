@@ -108,6 +108,9 @@ describe('the person\'s own data', () => {
     await page.locator('page-accounts').waitFor();
     await notice(page, `Аккаунт ${walker.login} удалён`);
     expect(question).toContain('по письменному запросу');
+    // Back on the search it was found by, which no longer finds it.
+    expect(new URL(page.url()).searchParams.get('q')).toBe(walker.login);
+    await page.locator('page-accounts td.empty', { hasText: 'Никого не найдено' }).waitFor();
     await expect(logIn(walker.login)).rejects.toThrow(/401/);
 
     await openSection(page, 'Заказы', 'page-orders');

@@ -93,6 +93,7 @@ export async function runAdmin(argv: string[], settings: Settings, print: (line:
     tokenSecret: '',
     passwordCost: DEFAULT_PASSWORD_COST,
     loginGuard: unguarded,
+    timeZone: settings.timeZone,
     now: () => new Date(),
   };
   try {

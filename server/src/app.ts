@@ -77,6 +77,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     pictures: app.pictures,
     tokenSecret: tokenSecret(settings.tokenSecret, settings.dataDir),
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
+    timeZone: settings.timeZone,
     loginGuard: app.limits.loginGuard,
     now,
   };

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './domain/zone.ts';
 import type { PictureMode } from './infra/pictures.ts';
 
 /** The server package's own folder, whatever the working directory. */
@@ -33,6 +34,8 @@ export interface Settings {
   sqliteCacheMb: number;
   /** Where the Prometheus metrics are served; nowhere when absent. */
   metrics?: MetricsPlace;
+  /** The programme's time zone (an IANA name): the console's times and days, and the CSV's. */
+  timeZone: string;
 }
 
 export const DEFAULT_RATING_REFRESH_SECONDS = 5;
@@ -109,6 +112,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!(refresh >= 0.1 && refresh <= 10)) throw new Error(`RATING_REFRESH_SECONDS must be a number of seconds from 0.1 to 10: ${env.RATING_REFRESH_SECONDS}`);
   const cache = env.SQLITE_CACHE_MB ? Number(env.SQLITE_CACHE_MB) : DEFAULT_SQLITE_CACHE_MB;
   if (!Number.isInteger(cache) || cache < 2) throw new Error(`SQLITE_CACHE_MB must be a whole number of megabytes, 2 or more: ${env.SQLITE_CACHE_MB}`);
+  const timeZone = env.TIME_ZONE || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) throw new Error(`TIME_ZONE must be a time zone's name such as Europe/Moscow: ${env.TIME_ZONE}`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -128,5 +133,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ratingRefreshMs: Math.round(refresh * 1000),
     sqliteCacheMb: cache,
     metrics: parseMetricsPlace(env.METRICS),
+    timeZone,
   };
 }

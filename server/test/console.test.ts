@@ -257,9 +257,11 @@ describe.each(backends)('the console on %s', (backend) => {
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-type']).toBe('text/csv; charset=utf-8');
       expect(r.headers['content-disposition']).toBe('attachment; filename="orders-new-2024-03-14.csv"');
-      expect(r.body.startsWith('\uFEFFНомер;Дата;Статус;Логин;E-mail;Товар;Цена, шагов;Примечание\r\n')).toBe(true);
+      // The programme's zone (Moscow unless told, UTC+3 all year) is named in the date's column.
+      expect(r.body.startsWith('\uFEFFНомер;"Дата (Europe/Moscow, UTC+03:00)";Статус;Логин;E-mail;Товар;"Цена, шагов";Примечание\r\n')).toBe(true);
+      const moscow = new Date(s.clock.now.getTime() + 3 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
       const line = r.body.split('\r\n').find((l) => l.startsWith(`${order_id};`));
-      expect(line).toBe(`${order_id};2024-03-14 12:00;новый;'=cmd_walker;'=cmd_walker@mail.ru;Бутылка;1000;`);
+      expect(line).toBe(`${order_id};${moscow};новый;'=cmd_walker;'=cmd_walker@mail.ru;Бутылка;1000;`);
       expect(r.body.split('\r\n').filter((l) => /;(отправлен|отменён);/.test(l))).toEqual([]);
     });
   });
@@ -282,9 +284,22 @@ describe.each(backends)('the console on %s', (backend) => {
       expect((await post(s.app, 'products/order', { token, product_id: id })).statusCode).toBe(404);
       expect((await call('POST', `products/${id}/published`, { published: true })).statusCode).toBe(200);
       expect(await shop()).toContain('Мяч');
-      expect((await call('PUT', `products/${id}`, { title: 'Мяч II', price: 800, stock: 3, image, description: 'Новый' })).statusCode).toBe(200);
-      const listed = (await call('GET', 'products')).json().result.products.find((p: { id: number }) => p.id === id);
-      expect(listed).toEqual({ id, title: 'Мяч II', price: 800, stock: 3, image, image_url, description: 'Новый', published: true });
+      const edit = await call('PUT', `products/${id}`, { title: 'Мяч II', price: 800, stock: 3, image, description: 'Новый', version: 2 });
+      expect(edit.json()).toEqual({ result: { status: 'done', version: 3 } });
+      const listed = (await call('GET', 'products?limit=200')).json().result.products.find((p: { id: number }) => p.id === id);
+      expect(listed).toEqual({
+        id,
+        title: 'Мяч II',
+        price: 800,
+        stock: 3,
+        image,
+        image_url,
+        description: 'Новый',
+        published: true,
+        version: 3,
+        updated_at: s.clock.now.getTime(),
+        updated_by: 'chief',
+      });
       expect(await lastAudit()).toMatchObject({ action: 'product.edit', target: `товар ${id} «Мяч II»` });
     });
 
@@ -318,20 +333,30 @@ describe.each(backends)('the console on %s', (backend) => {
       await call('POST', `news/${id}/published`, { published: true });
       expect(await list()).toContain('Пейте воду');
       expect(await lastAudit()).toMatchObject({ action: 'news.publish', target: `совет ${id} «Пейте воду»` });
-      await call('PUT', `news/${id}`, { ...item, title: 'Пейте больше воды', published: false });
+      expect((await call('PUT', `news/${id}`, { ...item, title: 'Пейте больше воды', published: false, version: 2 })).statusCode).toBe(200);
       expect(await list()).not.toContain('Пейте больше воды');
     });
 
     it('edits a content page and hides it from the application', async () => {
       // Markup of several lines, indented: line breaks and tabs are text of a page.
       const content = '<h1>Вопросы</h1>\n<ul>\n\t<li>Как?</li>\r\n</ul>';
-      expect((await call('PUT', 'pages/2', { title: 'Вопросы', content })).statusCode).toBe(200);
+      // A page the programme lacks is made at its first save.
+      expect((await call('PUT', 'pages/2', { title: 'Вопросы', content, version: 1 })).json().result.version).toBe(2);
+      const version = 2;
       expect((await get(s.app, 'pages/get', { page_id: 2 })).json().result).toEqual({ title: 'Вопросы', content });
       // Other control characters are not.
-      expect((await call('PUT', 'pages/2', { title: 'Вопросы', content: 'a\u0000b' })).statusCode).toBe(400);
+      expect((await call('PUT', 'pages/2', { title: 'Вопросы', content: 'a\u0000b', version: version + 1 })).statusCode).toBe(400);
       await call('POST', 'pages/2/published', { published: false });
       expect((await get(s.app, 'pages/get', { page_id: 2 })).statusCode).toBe(404);
-      expect((await call('GET', 'pages')).json().result.pages.find((p: { id: number }) => p.id === 2)).toEqual({ id: 2, title: 'Вопросы', content, published: false });
+      expect((await call('GET', 'pages')).json().result.pages.find((p: { id: number }) => p.id === 2)).toEqual({
+        id: 2,
+        title: 'Вопросы',
+        content,
+        published: false,
+        version: version + 1,
+        updated_at: s.clock.now.getTime(),
+        updated_by: 'chief',
+      });
       await call('POST', 'pages/2/published', { published: true });
       expect((await get(s.app, 'pages/get', { page_id: 2 })).statusCode).toBe(200);
       expect((await call('POST', 'pages/99/published', { published: true })).statusCode).toBe(404);
@@ -362,13 +387,15 @@ describe.each(backends)('the console on %s', (backend) => {
   });
 
   describe('accounts', () => {
-    it('finds accounts by a part of the login or e-mail, LIKE\'s own characters included', async () => {
+    it('finds accounts by the beginning of the login or e-mail, LIKE\'s own characters taken as they are', async () => {
       await signUp(s.app, 'Search_Me');
       await signUp(s.app, 'searchxme');
       const found = async (q: string) => (await call('GET', `accounts?q=${encodeURIComponent(q)}`)).json().result.accounts.map((a: { login: string }) => a.login);
-      expect(await found('ARCH_M')).toEqual(['Search_Me']);
+      expect(await found('SEARCH_M')).toEqual(['Search_Me']);
+      expect(await found('search')).toEqual(['Search_Me', 'searchxme']);
       expect(await found('searchxme@mail')).toEqual(['searchxme']);
       expect(await found('%')).toEqual([]);
+      expect(await found('arch')).toEqual([]);
     });
 
     it('shows an account\'s days, orders and promo codes', async () => {

@@ -97,10 +97,10 @@ function raceSetup(backend: (typeof backends)[number]) {
     return { login, token, id };
   }
 
-  /** Every table but those a deletion itself changes, as `snapshot` gives them. */
+  /** Every table but those a deletion itself changes (the console's kept counts among them), as `snapshot` gives them. */
   async function untouched(): Promise<unknown> {
     const { tables, uploads } = JSON.parse(await snapshot(state.s));
-    for (const table of ['accounts', 'account_names', 'audit_log']) delete tables[table];
+    for (const table of ['accounts', 'account_names', 'audit_log', 'console_counts', 'account_births']) delete tables[table];
     return { tables, uploads };
   }
 

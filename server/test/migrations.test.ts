@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import { Kysely as KyselyDb, NO_MIGRATIONS } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrator } from '../src/db/migrate.ts';
+import { eraseAccount } from '../src/db/accounts.ts';
+import { inTransaction } from '../src/db/conn.ts';
+import { BIRTH_SLOT_MS } from '../src/db/migrations/0014_console_at_work.ts';
 import { foldTotals } from '../src/db/rating.ts';
 import { hashPassword, sessionToken, sha256 } from '../src/infra/secrets.ts';
 import { backends, createDatabase, get, post, rawDatabase, registrationInfo, signUp, startServer, type Backend, type DatabasePlace, type TestServer } from './helpers.ts';
@@ -209,6 +212,81 @@ describe.each(backends)('migrations on %s', (backend) => {
     } finally {
       await db.destroy();
       await fresh.close();
+    }
+  });
+});
+
+describe.each(backends)('the console\'s kept counts through an upgrade on %s', (backend) => {
+  /** The kept counts beside the same counts made from the rows, `live` rows the accounts. */
+  const counts = async (db: Kysely<any>, live: (q: any) => any) => {
+    const kept = Object.fromEntries((await db.selectFrom('console_counts').select(['name', 'n']).execute()).map((r) => [r.name, Number(r.n)]));
+    const births = (await db.selectFrom('account_births').select(['slot', 'n']).where('n', '<>', 0).orderBy('slot').execute()).map((r) => [Number(r.slot), Number(r.n)]);
+    const accounts = await live(db.selectFrom('accounts').select(['created_at', 'blocked_at'])).execute();
+    const orders = await db.selectFrom('orders').select('status').execute();
+    const slots = new Map<number, number>();
+    for (const a of accounts) slots.set(Math.floor(a.created_at / BIRTH_SLOT_MS), (slots.get(Math.floor(a.created_at / BIRTH_SLOT_MS)) ?? 0) + 1);
+    return {
+      kept: { kept, births },
+      made: {
+        kept: {
+          accounts: accounts.length,
+          blocked: accounts.filter((a: { blocked_at: number | null }) => a.blocked_at !== null).length,
+          'orders.new': orders.filter((o) => o.status === 'new').length,
+          'orders.shipped': orders.filter((o) => o.status === 'shipped').length,
+          'orders.cancelled': orders.filter((o) => o.status === 'cancelled').length,
+        },
+        births: [...slots].sort((a, b) => a[0] - b[0]),
+      },
+    };
+  };
+
+  it('counts the accounts and orders there were, and a deleted account no more, its orders still', async () => {
+    const place: DatabasePlace = { dataDir: mkdtempSync(join(tmpdir(), 'kelmo-counts-')) };
+    const database = backend === 'postgres' ? await createDatabase() : undefined;
+    place.databaseUrl = database?.url;
+    const db = rawDatabase(backend, place);
+    try {
+      expect((await migrator(db, backend).migrateTo('0013_records_by_key')).error).toBeUndefined();
+      const account = (i: number) => ({
+        login: `c${i}`, login_lower: `c${i}`, email: `c${i}@mail.ru`, email_lower: `c${i}@mail.ru`, name: 'C', password_hash: 'x',
+        token_seed: `s${i}`, token_hash: `h${i}`, referral_code: `R${i}`, created_at: 1_700_000_000_000 + i * 600_000, blocked_at: i % 2 === 0 ? 1_700_100_000_000 : null,
+      });
+      const ids = (await db.insertInto('accounts').values([0, 1, 2, 3].map(account)).returning('id').execute()).map((r) => r.id);
+      const { id: product } = await db.insertInto('products').values({ title: 'Кружка', price: 5, image: '', description: '', stock: 10, position: 1 }).returning('id').executeTakeFirstOrThrow();
+      const order = (account_id: number, status: string) => ({ account_id, product_id: product, price: 5, created_at: 1_700_200_000_000, status });
+      await db.insertInto('orders').values([order(ids[0], 'new'), order(ids[0], 'shipped'), order(ids[1], 'cancelled'), order(ids[2], 'new')]).execute();
+
+      expect((await migrator(db, backend).migrateToLatest()).error).toBeUndefined();
+      const live = (q: any) => q.where('deleted_at', 'is', null);
+      let c = await counts(db, live);
+      expect(c.kept).toEqual(c.made);
+      expect(c.made.kept).toMatchObject({ accounts: 4, blocked: 2 });
+
+      // A blocked account with orders, and then one without.
+      const conn = { db, dialect: backend };
+      for (const id of [ids[0], ids[3]]) {
+        await inTransaction(conn, async (tx) => {
+          const row = await tx.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+          await eraseAccount(tx, row, 1_700_300_000_000, ` deleted ${id}`);
+        });
+      }
+      c = await counts(db, live);
+      expect(c.kept).toEqual(c.made);
+      expect(c.made.kept).toEqual({ accounts: 2, blocked: 1, 'orders.new': 2, 'orders.shipped': 1, 'orders.cancelled': 1 });
+
+      // Back before the deletions' column: their rows are accounts like the others again.
+      expect((await migrator(db, backend).migrateTo('0014_console_at_work')).error).toBeUndefined();
+      c = await counts(db, (q) => q);
+      expect(c.kept).toEqual(c.made);
+      expect(c.made.kept.accounts).toBe(4);
+      expect((await migrator(db, backend).migrateToLatest()).error).toBeUndefined();
+      await db.insertInto('accounts').values(account(4)).execute();
+      c = await counts(db, (q) => q);
+      expect(c.kept).toEqual(c.made);
+    } finally {
+      await db.destroy();
+      await database?.drop();
+      rmSync(place.dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn, type Routes } from '@angular/router';
-import { Api } from './api';
+import { Api, signInLeadingTo } from './api';
 import { AccountPage } from './pages/account.page';
 import { AccountsPage } from './pages/accounts.page';
 import { AuditPage } from './pages/audit.page';
@@ -14,18 +14,19 @@ import { PromoPage } from './pages/promo.page';
 import { SignInPage } from './pages/sign-in.page';
 import { Shell } from './shell';
 
-const signedIn: CanActivateFn = async () => {
+// A screen opened before sign-in (a bookmark, a link from a colleague) opens after it.
+const signedIn: CanActivateFn = async (_route, state) => {
   const router = inject(Router);
   const session = await inject(Api).restore();
-  return session ? true : router.parseUrl('/sign-in');
+  return session ? true : router.parseUrl(signInLeadingTo(state.url));
 };
 
 /** Signed in, and the one-time password changed: it opens only its own change. */
-const passwordChanged: CanActivateFn = async () => {
+const passwordChanged: CanActivateFn = async (_route, state) => {
   const router = inject(Router);
   const session = await inject(Api).restore();
-  if (!session) return router.parseUrl('/sign-in');
-  return session.must_change_password ? router.parseUrl('/password') : true;
+  if (!session) return router.parseUrl(signInLeadingTo(state.url));
+  return session.must_change_password ? router.parseUrl(signInLeadingTo(state.url).replace('/sign-in', '/password')) : true;
 };
 
 export const routes: Routes = [

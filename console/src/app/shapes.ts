@@ -6,6 +6,26 @@ export interface Session {
   csrf: string;
 }
 
+/** The programme's settings the screens need. */
+export interface ConsoleConfig {
+  time_zone: string;
+  time_zone_label: string;
+}
+
+/** One page of a list paged by key: `next` leads on, `total` is exact unless capped ("more than"). */
+export interface ListPage {
+  next: string | null;
+  total: number;
+  total_capped: boolean;
+}
+
+/** What every item an operator edits carries, so that a save from an older copy is refused. */
+export interface Versioned {
+  version: number;
+  updated_at: number | null;
+  updated_by: string;
+}
+
 export type OrderStatus = 'new' | 'shipped' | 'cancelled';
 
 export interface Order {
@@ -22,7 +42,7 @@ export interface Order {
   price: number;
 }
 
-export interface Product {
+export interface Product extends Versioned {
   id: number;
   title: string;
   price: number;
@@ -33,7 +53,7 @@ export interface Product {
   published: boolean;
 }
 
-export interface NewsItem {
+export interface NewsItem extends Versioned {
   id: number;
   type_id: number;
   title: string;
@@ -47,14 +67,14 @@ export interface NewsItem {
   created_at: number;
 }
 
-export interface ContentPage {
+export interface ContentPage extends Versioned {
   id: number;
   title: string;
   content: string;
   published: boolean;
 }
 
-export interface PromoCode {
+export interface PromoCode extends Versioned {
   id: number;
   code: string;
   steps: number;
@@ -90,6 +110,10 @@ export interface Figures {
   days: { date: string; walkers: number; steps: number }[];
   orders: Record<OrderStatus, number>;
   top_products: { id: number; title: string; orders: number }[];
+  /** The zone whose days the figures count, and the kept totals' time. */
+  time_zone: string;
+  time_zone_label: string;
+  as_of: number;
 }
 
 export interface AuditEntry {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { inTransaction, lockRows, type Conn } from './conn.ts';
+import { bytewise, countCapped, prefixEnd, type Counted } from './paging.ts';
 import type { Account, AccountChanges, NewAccount } from './schema.ts';
 
 /** The account that holds the first of `names` that any account holds. */
@@ -110,17 +111,47 @@ export async function eraseAccount(conn: Conn, account: Account, at: number, mar
   return { remains: remains.id, orders: orders.map((o) => o.id) };
 }
 
-/** LIKE's own characters in a search text match only themselves. */
-const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** What the console's account search looks for: an id, the beginning of a login or of an e-mail (in lower case), or every account. */
+export type AccountSearch = { by: 'id'; id: number } | { by: 'login' | 'email'; prefix: string } | { by: 'all' };
 
-/** Accounts whose login or e-mail holds the text (case aside), newest first; the newest when the text is empty. */
-export function searchAccounts(conn: Conn, text: string, limit: number): Promise<Account[]> {
-  let query = conn.db.selectFrom('accounts').selectAll().where('deleted_at', 'is', null);
-  if (text !== '') {
-    const pattern = `%${likeText(text.toLowerCase())}%`;
-    query = query.where(sql<boolean>`(login_lower like ${pattern} escape '\\' or email_lower like ${pattern} escape '\\')`);
+function accountsFound(conn: Conn, search: AccountSearch) {
+  // A deleted account's remains hold its orders, not a person.
+  const query = conn.db.selectFrom('accounts').selectAll().where('deleted_at', 'is', null);
+  if (search.by === 'id') return query.where('id', '=', search.id);
+  if (search.by === 'all') return query;
+  const column = bytewise(conn, search.by === 'login' ? 'login_lower' : 'email_lower');
+  return query.where(column, '>=', search.prefix).where(column, '<', prefixEnd(search.prefix));
+}
+
+/**
+ * A page of the accounts found, after `after` (the last one's login or e-mail, and id): by the text
+ * searched for, along its index; every account newest first. One more than `limit` when more follow.
+ */
+export function accountsPage(conn: Conn, search: AccountSearch, after: [text: string, id: number] | undefined, limit: number): Promise<Account[]> {
+  const query = accountsFound(conn, search);
+  if (search.by === 'login' || search.by === 'email') {
+    const column = bytewise(conn, search.by === 'login' ? 'login_lower' : 'email_lower');
+    return query
+      .$if(after !== undefined, (q) => q.where(sql<boolean>`(${column}, id) > (${after![0]}, ${after![1]})`))
+      .orderBy(column)
+      .orderBy('id')
+      .limit(limit + 1)
+      .execute();
   }
-  return query.orderBy('id', 'desc').limit(limit).execute();
+  return query
+    .$if(after !== undefined, (q) => q.where('id', '<', after![1]))
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .execute();
+}
+
+/** How many accounts the search finds; every account's number from the kept count. */
+export async function countAccounts(conn: Conn, search: AccountSearch): Promise<Counted> {
+  if (search.by === 'all') {
+    const row = await conn.db.selectFrom('console_counts').select('n').where('name', '=', 'accounts').executeTakeFirst();
+    return { total: Number(row?.n ?? 0), capped: false };
+  }
+  return countCapped(conn, accountsFound(conn, search));
 }
 
 export function accountByReferralCode(conn: Conn, code: string): Promise<Account | undefined> {

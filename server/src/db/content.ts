@@ -1,6 +1,6 @@
 import type { Conn } from './conn.ts';
-import type { NewNewsRow, NewPage, NewsItem, NewsTable, Page } from './schema.ts';
-import type { Updateable } from 'kysely';
+import { countCapped, type Counted } from './paging.ts';
+import type { NewNewsRow, NewPage, NewsItem, Page } from './schema.ts';
 
 /** Published items of one kind, newest first. */
 export function publishedNews(conn: Conn, typeId: number): Promise<NewsItem[]> {
@@ -46,30 +46,27 @@ export async function insertPages(conn: Conn, pages: NewPage[]): Promise<void> {
   await conn.db.insertInto('pages').values(pages).execute();
 }
 
-/** Every item, hidden ones too, of one kind or of all; newest first. */
-export function allNews(conn: Conn, typeId?: number): Promise<NewsItem[]> {
-  let query = conn.db.selectFrom('news').selectAll();
-  if (typeId !== undefined) query = query.where('type_id', '=', typeId);
-  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+/** A page of every item, hidden ones too, of one kind or of all, newest first; one more than `limit` when more follow. */
+export function newsPage(conn: Conn, typeId: number | undefined, after: [createdAt: number, id: number] | undefined, limit: number): Promise<NewsItem[]> {
+  return conn.db
+    .selectFrom('news')
+    .selectAll()
+    .$if(typeId !== undefined, (q) => q.where('type_id', '=', typeId!))
+    .$if(after !== undefined, (q) => q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after![0], after![1]))))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .execute();
+}
+
+export function countNews(conn: Conn, typeId: number | undefined): Promise<Counted> {
+  return countCapped(conn, conn.db.selectFrom('news').selectAll().$if(typeId !== undefined, (q) => q.where('type_id', '=', typeId!)));
 }
 
 export function newsById(conn: Conn, id: number): Promise<NewsItem | undefined> {
   return conn.db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** The item as it was before the change; undefined when there is none. */
-export async function updateNews(conn: Conn, id: number, changes: Updateable<NewsTable>): Promise<NewsItem | undefined> {
-  const before = await newsById(conn, id);
-  if (before) await conn.db.updateTable('news').set(changes).where('id', '=', id).execute();
-  return before;
-}
-
 export function allPages(conn: Conn): Promise<Page[]> {
   return conn.db.selectFrom('pages').selectAll().orderBy('id').execute();
-}
-
-/** False when there is no such page. */
-export async function setPagePublished(conn: Conn, id: number, published: boolean): Promise<boolean> {
-  const r = await conn.db.updateTable('pages').set({ published: published ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { lockRows, type Conn } from './conn.ts';
+import { bytewise, countCapped, prefixEnd, type Counted } from './paging.ts';
 import type { NewPromoCode, NewPromoRedemption, PromoCode } from './schema.ts';
 
 /** Inside a transaction: the code's terms, its row held until the transaction ends. */
@@ -37,15 +38,30 @@ export function allPromoCodes(conn: Conn): Promise<PromoCode[]> {
   return conn.db.selectFrom('promo_codes').selectAll().orderBy('id').execute();
 }
 
+function promoCodesFound(conn: Conn, prefix: string | undefined) {
+  return conn.db
+    .selectFrom('promo_codes')
+    .selectAll()
+    .$if(prefix !== undefined, (q) => q.where(bytewise(conn, 'code'), '>=', prefix!).where(bytewise(conn, 'code'), '<', prefixEnd(prefix!)));
+}
+
+/** A page of the codes (those that begin with `prefix`), newest first; one more than `limit` when more follow. */
+export function promoCodesPage(conn: Conn, prefix: string | undefined, after: number | undefined, limit: number): Promise<PromoCode[]> {
+  return promoCodesFound(conn, prefix)
+    .$if(after !== undefined, (q) => q.where('id', '<', after!))
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .execute();
+}
+
+export function countPromoCodes(conn: Conn, prefix: string | undefined): Promise<Counted> {
+  return countCapped(conn, promoCodesFound(conn, prefix));
+}
+
 export function promoCodeById(conn: Conn, id: number): Promise<PromoCode | undefined> {
   return conn.db.selectFrom('promo_codes').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** False when the code does not exist or is disabled already. */
-export async function disablePromoCode(conn: Conn, id: number, at: number): Promise<boolean> {
-  const r = await conn.db.updateTable('promo_codes').set({ disabled_at: at }).where('id', '=', id).where('disabled_at', 'is', null).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
 
 export interface Redemption {
   code: string;

@@ -69,6 +69,11 @@ export interface PromoCodesTable {
   uses: number;
   created_at: number;
   disabled_at: Generated<number | null>;
+  /** Counts up at each change, so that a save from an older copy is refused. */
+  version: Generated<number>;
+  updated_at: Generated<number | null>;
+  /** The operator who changed it last; '' before any change in the console. */
+  updated_by: Generated<string>;
 }
 
 export interface PromoRedemptionsTable {
@@ -88,6 +93,11 @@ export interface ProductsTable {
   stock: number;
   position: number;
   published: Generated<number>;
+  /** Counts up at each change, so that a save from an older copy is refused. */
+  version: Generated<number>;
+  updated_at: Generated<number | null>;
+  /** The operator who changed it last; '' before any change in the console. */
+  updated_by: Generated<string>;
 }
 
 export interface OrdersTable {
@@ -100,6 +110,8 @@ export interface OrdersTable {
   note: Generated<string>;
   /** When the order was shipped or cancelled. */
   status_at: Generated<number | null>;
+  /** The product's title when it was bought. */
+  product_title: string;
 }
 
 export { ORDER_STATUSES };
@@ -116,6 +128,11 @@ export interface NewsTable {
   url: string;
   published: number;
   created_at: number;
+  /** Counts up at each change, so that a save from an older copy is refused. */
+  version: Generated<number>;
+  updated_at: Generated<number | null>;
+  /** The operator who changed it last; '' before any change in the console. */
+  updated_by: Generated<string>;
 }
 
 export interface PagesTable {
@@ -123,6 +140,11 @@ export interface PagesTable {
   title: string;
   content: string;
   published: Generated<number>;
+  /** Counts up at each change, so that a save from an older copy is refused. */
+  version: Generated<number>;
+  updated_at: Generated<number | null>;
+  /** The operator who changed it last; '' before any change in the console. */
+  updated_by: Generated<string>;
 }
 
 export interface PasswordResetsTable {
@@ -158,6 +180,37 @@ export interface AuditLogTable {
   action: string;
   target: string;
   details: string;
+}
+
+/** The console's counts kept by triggers: 'accounts', 'blocked', 'orders.<status>'. */
+export interface ConsoleCountsTable {
+  name: string;
+  n: number;
+}
+
+/** Accounts registered per quarter of an hour (`slot` = created_at / 900,000). */
+export interface AccountBirthsTable {
+  slot: number;
+  n: number;
+}
+
+/** Orders of each product, cancelled ones aside. */
+export interface ProductOrdersTable {
+  product_id: number;
+  n: number;
+}
+
+/** Per day, from the rating's kept day totals: the accounts that walked, their steps, and the accounts whose last day walked it is. */
+export interface DayFiguresTable {
+  day: number;
+  walkers: number;
+  steps: number;
+  last_walkers: number;
+}
+
+export interface WalkerLastTable {
+  account_id: number;
+  day: number;
 }
 
 export interface MetaTable {
@@ -217,6 +270,11 @@ export interface Database {
   rate_limits: RateLimitsTable;
   login_guard: LoginGuardTable;
   login_guesses: LoginGuessesTable;
+  console_counts: ConsoleCountsTable;
+  account_births: AccountBirthsTable;
+  product_orders: ProductOrdersTable;
+  day_figures: DayFiguresTable;
+  walker_last: WalkerLastTable;
 }
 
 // The rows as they are read and written; other layers take their shapes from these.

@@ -8,7 +8,9 @@ import {
   lockAccountRow,
   lockLiveAccount,
   insertNames,
-  searchAccounts,
+  accountsPage,
+  countAccounts,
+  type AccountSearch,
   swapAvatar,
   updateAccount,
 } from '../db/accounts.ts';
@@ -17,16 +19,17 @@ import { redemptionsOf, type Redemption } from '../db/promo.ts';
 import { recordsOf, type StoredDay } from '../db/records.ts';
 import { spendOpenResets } from '../db/resets.ts';
 import type { Account } from '../db/schema.ts';
-import { balanceOf, findOrders, type OrderRow } from '../db/shop.ts';
+import { balanceOf, ordersPage, type OrderRow } from '../db/shop.ts';
 import { forgetInAudit } from '../db/audit.ts';
 import { holdFolds } from '../db/rating.ts';
+import { keyOf, pageOf, type ListPage } from './paging.ts';
 import { audited, type Actor } from './audit.ts';
 import { hashPassword, randomCode, randomHex, sessionToken, sha256, verifyPassword } from '../infra/secrets.ts';
 import { Refusal, type Context } from './context.ts';
 import { normaliseBirthday } from './dates.ts';
 import { cleanName, legacyName, nameSkeleton } from './names.ts';
 import type { Received } from '../infra/pictures.ts';
-import { AVATAR_SIDE, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, isPlainFileName, pictureKind } from './pictures.ts';
+import { AVATAR_SIDE, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, decodedPicture, isPlainFileName } from './pictures.ts';
 
 export interface RegistrationInfo {
   login: string;
@@ -209,21 +212,12 @@ export async function saveProfile(ctx: Context, token: string, changes: ProfileC
  */
 export async function changeAvatar(ctx: Context, account: Pick<Account, 'id'>, upload: AvatarUpload): Promise<string> {
   if (!isPlainFileName(upload.fileName)) throw new Refusal(400, 'fileName must be a plain file name');
-  const { received } = upload;
-  if (received.bytes === 0) throw new Refusal(400, 'No picture');
-  // Only what begins as a JPEG or PNG goes to the decoder.
-  const kind = pictureKind(await ctx.pictures.head(received, 8));
-  const header = kind ? await ctx.pictures.header(received) : null;
-  if (!kind || !header || header.kind !== kind) throw new Refusal(415, 'The file is not a JPEG or PNG picture');
-  if (header.width > MAX_PICTURE_SIDE || header.height > MAX_PICTURE_SIDE || header.width * header.height > MAX_PICTURE_PIXELS) {
-    throw new Refusal(422, `The picture is larger than ${MAX_PICTURE_SIDE} pixels a side or ${MAX_PICTURE_PIXELS / 1e6} megapixels`);
-  }
-  let picture: Buffer;
-  try {
-    picture = await ctx.pictures.reencode(received, kind, AVATAR_SIDE, MAX_PICTURE_PIXELS);
-  } catch {
-    throw new Refusal(415, 'The picture cannot be read');
-  }
+  const { kind, data: picture } = await decodedPicture(ctx.pictures, upload.received, AVATAR_SIDE, {
+    empty: 'No picture',
+    notPicture: 'The file is not a JPEG or PNG picture',
+    tooLarge: `The picture is larger than ${MAX_PICTURE_SIDE} pixels a side or ${MAX_PICTURE_PIXELS / 1e6} megapixels`,
+    unreadable: 'The picture cannot be read',
+  });
   const stored = await ctx.pictures.add('avatars', picture, kind);
   let previous: string | undefined;
   try {
@@ -246,12 +240,24 @@ export function findByReferralCode(ctx: Context, code: string): Promise<Account 
 
 // The console's side.
 
-const FOUND_ACCOUNTS = 50;
 const ACCOUNT_ORDERS = 200;
 
-/** Accounts whose login or e-mail holds the text; the newest accounts when it is empty. */
-export function findAccounts(ctx: Context, text: string): Promise<Account[]> {
-  return searchAccounts(ctx.store, text.trim(), FOUND_ACCOUNTS);
+/** The search the operator typed: `#12` an account's id, a text with @ the beginning of an e-mail, else of a login. */
+export function accountSearch(text: string): AccountSearch {
+  const typed = text.trim();
+  if (typed === '') return { by: 'all' };
+  const id = /^#([0-9]{1,10})$/.exec(typed);
+  if (id) return { by: 'id', id: Number(id[1]) };
+  return { by: typed.includes('@') ? 'email' : 'login', prefix: typed.toLowerCase() };
+}
+
+/** A page of the accounts found; every account, newest first, when the text is empty. */
+export async function findAccounts(ctx: Context, text: string, after: string | undefined, limit: number): Promise<ListPage<Account>> {
+  const search = accountSearch(text);
+  const byText = search.by === 'login' || search.by === 'email';
+  const key = keyOf<[string, number]>(after, ['string', 'number']);
+  const [rows, counted] = await Promise.all([accountsPage(ctx.store, search, key, limit), countAccounts(ctx.store, search)]);
+  return pageOf(rows, limit, counted, (a) => [search.by === 'email' ? a.email_lower : byText ? a.login_lower : '', a.id]);
 }
 
 export interface AccountReview {
@@ -268,7 +274,7 @@ export async function reviewAccount(ctx: Context, id: number): Promise<AccountRe
   const [balance, days, orders, promo] = await Promise.all([
     balanceOf(ctx.store, id),
     recordsOf(ctx.store, id),
-    findOrders(ctx.store, { accountId: id }, ACCOUNT_ORDERS),
+    ordersPage(ctx.store, { accountId: id }, 'new_first', undefined, ACCOUNT_ORDERS).then((rows) => rows.slice(0, ACCOUNT_ORDERS)),
     redemptionsOf(ctx.store, id),
   ]);
   return { account, balance, days, orders, promo };

@@ -11,3 +11,6 @@ export const PROMO_LENGTH = 12;
 
 /** An order's statuses, in their order on the console. */
 export const ORDER_STATUSES = ['new', 'shipped', 'cancelled'] as const;
+
+/** The orders' sort orders on the console. */
+export const ORDER_SORTS = ['new_first', 'old_first', 'status'] as const;

@@ -1,8 +1,10 @@
-import { allNews, allPages, insertNews, pageById, publishedNews, setPagePublished, updateNews, upsertPage } from '../db/content.ts';
+import { allPages, countNews, insertNews, newsPage, pageById, publishedNews, upsertPage } from '../db/content.ts';
+import { keyOf, pageOf, type ListPage } from './paging.ts';
 import type { NewNewsRow, NewsItem, Page } from '../db/schema.ts';
-import { audited, type Actor } from './audit.ts';
+import { auditEntry, audited, type Actor } from './audit.ts';
 import { Refusal, type Context } from './context.ts';
 import { isPictureField } from './pictures.ts';
+import { saveItem } from './versions.ts';
 
 /** A news item as an administrator or the demo content gives it: published from the moment it is added. */
 export type NewNews = Omit<NewNewsRow, 'id' | 'created_at' | 'published'>;
@@ -43,8 +45,13 @@ function checkNews(item: NewNews): void {
   if (!isNewsLink(item.url)) throw new Refusal(400, 'Ссылка должна быть адресом http(s) или путём на этом сайте');
 }
 
-export function consoleNews(ctx: Context, typeId?: number): Promise<NewsItem[]> {
-  return allNews(ctx.store, typeId);
+/** A page of every item, hidden ones too, of one kind or of all, newest first. */
+export async function consoleNews(ctx: Context, typeId: number | undefined, after: string | undefined, limit: number): Promise<ListPage<NewsItem>> {
+  const [rows, counted] = await Promise.all([
+    newsPage(ctx.store, typeId, keyOf<[number, number]>(after, ['number', 'number']), limit),
+    countNews(ctx.store, typeId),
+  ]);
+  return pageOf(rows, limit, counted, (n) => [n.created_at, n.id]);
 }
 
 export async function createNews(ctx: Context, actor: Actor, item: NewNews, published: boolean): Promise<number> {
@@ -57,31 +64,37 @@ export async function createNews(ctx: Context, actor: Actor, item: NewNews, publ
   );
 }
 
-/** Replaces the item's fields; a picture it no longer shows is removed. */
-export async function editNews(ctx: Context, actor: Actor, id: number, item: NewNews): Promise<void> {
+const newsWords = (id: number) => ({ name: `Материал ${id}`, missing: 'Такого материала нет' });
+
+/**
+ * Replaces the item's fields when the operator's copy was of its `version` (and publishes or hides
+ * it, when told); a picture it no longer shows is removed. Returns the new version.
+ */
+export async function editNews(ctx: Context, actor: Actor, id: number, version: number, item: NewNews, published?: boolean): Promise<number> {
   checkNews(item);
-  const before = await audited(
+  const target = `${NEWS_TYPES[item.type_id]} ${id} «${item.title}»`;
+  const changes = published === undefined ? item : { ...item, published: published ? 1 : 0 };
+  const saved = await audited(
     ctx,
     actor,
     async (tx) => {
-      const old = await updateNews(tx, id, item);
-      if (!old) throw new Refusal(404, 'Такого материала нет');
-      return old;
+      const r = await saveItem<NewsItem>(ctx, tx, actor, 'news', id, version, changes, newsWords(id));
+      if (published !== undefined && (r.before.published === 1) !== published) {
+        await auditEntry(ctx, tx, actor, { action: published ? 'news.publish' : 'news.hide', target });
+      }
+      return r;
     },
-    { action: 'news.edit', target: `${NEWS_TYPES[item.type_id]} ${id} «${item.title}»` },
+    { action: 'news.edit', target },
   );
-  if (before.image !== item.image) await ctx.pictures.remove(before.image);
+  if (saved.before.image !== item.image) await ctx.pictures.remove(saved.before.image);
+  return saved.version;
 }
 
 export async function setNewsPublished(ctx: Context, actor: Actor, id: number, published: boolean): Promise<void> {
   await audited(
     ctx,
     actor,
-    async (tx) => {
-      const old = await updateNews(tx, id, { published: published ? 1 : 0 });
-      if (!old) throw new Refusal(404, 'Такого материала нет');
-      return old;
-    },
+    async (tx) => (await saveItem<NewsItem>(ctx, tx, actor, 'news', id, undefined, { published: published ? 1 : 0 }, newsWords(id))).before,
     (old) => ({ action: published ? 'news.publish' : 'news.hide', target: `${NEWS_TYPES[old.type_id] ?? 'материал'} ${id} «${old.title}»` }),
   );
 }
@@ -90,18 +103,31 @@ export function consolePages(ctx: Context): Promise<Page[]> {
   return allPages(ctx.store);
 }
 
-export async function editPage(ctx: Context, actor: Actor, page: Pick<Page, 'id' | 'title' | 'content'>): Promise<void> {
-  if (page.title.trim() === '') throw new Refusal(400, 'Укажите заголовок');
-  await audited(ctx, actor, (tx) => upsertPage(tx, page), { action: 'page.edit', target: `страница ${page.id} «${page.title}»` });
+const pageWords = (id: number) => ({ name: `Страница ${id}`, missing: 'Такой страницы нет' });
+
+/** Replaces the page's title and content when the operator's copy was of its `version` (makes the page when there is none); returns the new version. */
+export async function editPage(ctx: Context, actor: Actor, id: number, version: number, page: Pick<Page, 'title' | 'content'>): Promise<number> {
+  if (page.title.trim() === '') throw new Refusal(400, 'Укажите заголовок', 'title');
+  return audited(
+    ctx,
+    actor,
+    async (tx) => {
+      // A page the programme lacks yet is made, as the admin command makes one.
+      if (!(await pageById(tx, id))) {
+        await upsertPage(tx, { id, title: page.title, content: page.content });
+        return (await saveItem<Page>(ctx, tx, actor, 'pages', id, undefined, {}, pageWords(id))).version;
+      }
+      return (await saveItem<Page>(ctx, tx, actor, 'pages', id, version, { title: page.title, content: page.content }, pageWords(id))).version;
+    },
+    { action: 'page.edit', target: `страница ${id} «${page.title}»` },
+  );
 }
 
 export async function publishPage(ctx: Context, actor: Actor, id: number, published: boolean): Promise<void> {
   await audited(
     ctx,
     actor,
-    async (tx) => {
-      if (!(await setPagePublished(tx, id, published))) throw new Refusal(404, 'Такой страницы нет');
-    },
+    (tx) => saveItem<Page>(ctx, tx, actor, 'pages', id, undefined, { published: published ? 1 : 0 }, pageWords(id)),
     { action: published ? 'page.publish' : 'page.hide', target: `страница ${id}` },
   );
 }

@@ -2,7 +2,7 @@ import { accountById } from '../db/accounts.ts';
 import { redemptionsOf, type Redemption } from '../db/promo.ts';
 import { recordsOf, type StoredDay } from '../db/records.ts';
 import type { Account } from '../db/schema.ts';
-import { findOrders, type OrderRow } from '../db/shop.ts';
+import { ordersPage, type OrderRow } from '../db/shop.ts';
 import { requireAccountId } from './accounts.ts';
 import { Refusal, type Context } from './context.ts';
 import { isoDate } from './dates.ts';
@@ -23,7 +23,7 @@ export async function accountData(ctx: Context, token: string): Promise<AccountD
   const [account, days, orders, promo] = await Promise.all([
     accountById(ctx.store, id),
     recordsOf(ctx.store, id),
-    findOrders(ctx.store, { accountId: id }, ALL_ORDERS),
+    ordersPage(ctx.store, { accountId: id }, 'new_first', undefined, ALL_ORDERS),
     redemptionsOf(ctx.store, id),
   ]);
   if (!account) throw new Refusal(401, 'Unknown token');

@@ -1,6 +1,8 @@
 import { lockAccount } from '../db/accounts.ts';
 import { inTransaction, isUniqueViolation } from '../db/conn.ts';
-import { allPromoCodes, disablePromoCode, hasRedeemed, insertPromoCodes, insertRedemption, lockPromoCode, promoCodeById } from '../db/promo.ts';
+import { allPromoCodes, countPromoCodes, hasRedeemed, insertPromoCodes, insertRedemption, lockPromoCode, promoCodeById, promoCodesPage } from '../db/promo.ts';
+import { keyOf, pageOf, type ListPage } from './paging.ts';
+import { saveItem } from './versions.ts';
 import { audited, type Actor } from './audit.ts';
 import { addPromoBonus } from '../db/records.ts';
 import type { PromoCode } from '../db/schema.ts';
@@ -63,6 +65,16 @@ export function listPromoCodes(ctx: Context): Promise<PromoCode[]> {
   return allPromoCodes(ctx.store);
 }
 
+/** A page of the console's list: the codes that begin with the text (every code when it is empty), newest first. */
+export async function promoCodesFound(ctx: Context, text: string, after: string | undefined, limit: number): Promise<ListPage<PromoCode>> {
+  const prefix = text.trim() === '' ? undefined : normaliseCode(text.trim());
+  const [rows, counted] = await Promise.all([
+    promoCodesPage(ctx.store, prefix, keyOf<[number]>(after, ['number'])?.[0], limit),
+    countPromoCodes(ctx.store, prefix),
+  ]);
+  return pageOf(rows, limit, counted, (c) => [c.id]);
+}
+
 /** A code made in the console: the one given, or a random one; the operator's words for the refusals. */
 export async function createPromoCode(ctx: Context, actor: Actor, given: string | null, steps: number, maxUses: number): Promise<string> {
   const code = given === null ? newPromoCode() : normaliseCode(given);
@@ -83,16 +95,40 @@ export async function createPromoCode(ctx: Context, actor: Actor, given: string 
   return code;
 }
 
-export async function disablePromo(ctx: Context, actor: Actor, id: number): Promise<void> {
+const promoWords = (code: string) => ({ name: `Промокод ${code}`, missing: 'Такого промокода нет' });
+
+async function codeOf(ctx: Context, id: number): Promise<PromoCode> {
+  const promo = await promoCodeById(ctx.store, id);
+  if (!promo) throw new Refusal(404, 'Такого промокода нет');
+  return promo;
+}
+
+/** Changes a code's steps and its number of uses when the operator's copy was of its `version`; returns the new version. */
+export async function editPromo(ctx: Context, actor: Actor, id: number, version: number, steps: number, maxUses: number): Promise<number> {
+  if (!Number.isInteger(steps) || steps <= 0) throw new Refusal(400, 'Шаги — целое положительное число', 'steps');
+  if (!Number.isInteger(maxUses) || maxUses <= 0) throw new Refusal(400, 'Число использований — целое положительное число', 'max_uses');
+  const { code } = await codeOf(ctx, id);
+  return audited(
+    ctx,
+    actor,
+    async (tx) => (await saveItem<PromoCode>(ctx, tx, actor, 'promo_codes', id, version, { steps, max_uses: maxUses }, promoWords(code))).version,
+    { action: 'promo.edit', target: `промокод ${code}`, details: `${steps} шагов, ${maxUses} использований` },
+  );
+}
+
+/** Disables a code, or enables a disabled one again: redemptions are refused while it is disabled. */
+export async function setPromoDisabled(ctx: Context, actor: Actor, id: number, disabled: boolean): Promise<void> {
+  const { code } = await codeOf(ctx, id);
   await audited(
     ctx,
     actor,
     async (tx) => {
+      const at = ctx.now().getTime();
       const promo = await promoCodeById(tx, id);
       if (!promo) throw new Refusal(404, 'Такого промокода нет');
-      if (!(await disablePromoCode(tx, id, ctx.now().getTime()))) throw new Refusal(409, 'Промокод уже отключён');
-      return promo;
+      if ((promo.disabled_at !== null) === disabled) throw new Refusal(409, disabled ? 'Промокод уже отключён' : 'Промокод не отключён');
+      await saveItem<PromoCode>(ctx, tx, actor, 'promo_codes', id, undefined, { disabled_at: disabled ? at : null }, promoWords(code));
     },
-    (promo) => ({ action: 'promo.disable', target: `промокод ${promo.code}` }),
+    { action: disabled ? 'promo.disable' : 'promo.enable', target: `промокод ${code}` },
   );
 }

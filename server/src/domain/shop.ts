@@ -1,10 +1,12 @@
 import { lockAccount } from '../db/accounts.ts';
 import { inTransaction } from '../db/conn.ts';
 import type { NewProductRow, Product } from '../db/schema.ts';
-import { appendProduct, balanceOf, insertOrder, lockProduct, productsInOrder, takeOneFromStock, updateProduct } from '../db/shop.ts';
-import { audited, type Actor } from './audit.ts';
+import { appendProduct, balanceOf, countProducts, insertOrder, lockProduct, productsInOrder, productsPage, takeOneFromStock } from '../db/shop.ts';
+import { keyOf, pageOf, type ListPage } from './paging.ts';
+import { auditEntry, audited, type Actor } from './audit.ts';
 import { Refusal, type Context } from './context.ts';
 import { isPictureField } from './pictures.ts';
+import { saveItem } from './versions.ts';
 
 /** A product as an administrator or the demo content gives it; it goes to the end of the shelf. */
 export type NewProduct = Omit<NewProductRow, 'id' | 'position'>;
@@ -36,8 +38,13 @@ function checkProduct(product: ProductFields): void {
   if (!isPictureField(product.image)) throw new Refusal(400, 'Картинка указана неверно');
 }
 
-export function consoleProducts(ctx: Context): Promise<Product[]> {
-  return productsInOrder(ctx.store, { hidden: true });
+/** A page of every product, hidden ones too, in the shelf's order. */
+export async function consoleProducts(ctx: Context, after: string | undefined, limit: number): Promise<ListPage<Product>> {
+  const [rows, counted] = await Promise.all([
+    productsPage(ctx.store, keyOf<[number, number]>(after, ['number', 'number']), limit),
+    countProducts(ctx.store),
+  ]);
+  return pageOf(rows, limit, counted, (p) => [p.position, p.id]);
 }
 
 export async function createProduct(ctx: Context, actor: Actor, product: ProductFields, published: boolean): Promise<number> {
@@ -50,31 +57,37 @@ export async function createProduct(ctx: Context, actor: Actor, product: Product
   );
 }
 
-/** Replaces the product's fields; a picture it no longer shows is removed. Orders keep the price they were placed at. */
-export async function editProduct(ctx: Context, actor: Actor, id: number, product: ProductFields): Promise<void> {
+const productWords = (id: number) => ({ name: `Товар ${id}`, missing: 'Такого товара нет' });
+
+/**
+ * Replaces the product's fields when the operator's copy was of its `version` (and publishes or
+ * hides it, when told); a picture it no longer shows is removed. Orders keep the title and price
+ * they were placed at. Returns the new version.
+ */
+export async function editProduct(ctx: Context, actor: Actor, id: number, version: number, product: ProductFields, published?: boolean): Promise<number> {
   checkProduct(product);
-  const before = await audited(
+  const changes = published === undefined ? product : { ...product, published: published ? 1 : 0 };
+  const saved = await audited(
     ctx,
     actor,
     async (tx) => {
-      const old = await updateProduct(tx, id, product);
-      if (!old) throw new Refusal(404, 'Такого товара нет');
-      return old;
+      const r = await saveItem<Product>(ctx, tx, actor, 'products', id, version, changes, productWords(id));
+      if (published !== undefined && (r.before.published === 1) !== published) {
+        await auditEntry(ctx, tx, actor, { action: published ? 'product.publish' : 'product.hide', target: `товар ${id} «${product.title}»` });
+      }
+      return r;
     },
     { action: 'product.edit', target: `товар ${id} «${product.title}»`, details: `цена ${product.price}, остаток ${product.stock}` },
   );
-  if (before.image !== product.image) await ctx.pictures.remove(before.image);
+  if (saved.before.image !== product.image) await ctx.pictures.remove(saved.before.image);
+  return saved.version;
 }
 
 export async function setProductPublished(ctx: Context, actor: Actor, id: number, published: boolean): Promise<void> {
   await audited(
     ctx,
     actor,
-    async (tx) => {
-      const old = await updateProduct(tx, id, { published: published ? 1 : 0 });
-      if (!old) throw new Refusal(404, 'Такого товара нет');
-      return old;
-    },
+    async (tx) => (await saveItem<Product>(ctx, tx, actor, 'products', id, undefined, { published: published ? 1 : 0 }, productWords(id))).before,
     (old) => ({ action: published ? 'product.publish' : 'product.hide', target: `товар ${id} «${old.title}»` }),
   );
 }
@@ -95,7 +108,13 @@ export function placeOrder(ctx: Context, accountId: number, productId: number): 
     if (product.stock <= 0) return { status: 'no_balance' };
     if ((await balanceOf(tx, accountId)) < product.price) return { status: 'no_steps' };
     await takeOneFromStock(tx, productId);
-    const orderId = await insertOrder(tx, { account_id: accountId, product_id: productId, price: product.price, created_at: ctx.now().getTime() });
+    const orderId = await insertOrder(tx, {
+      account_id: accountId,
+      product_id: productId,
+      product_title: product.title,
+      price: product.price,
+      created_at: ctx.now().getTime(),
+    });
     return { status: 'done', order_id: orderId };
   });
 }

@@ -7,6 +7,9 @@ import { sha256 } from '../infra/secrets.ts';
  * The application sends both form fields and JSON text under the form content type; the body's
  * first character tells them apart. A JSON text must be an object.
  */
+/** A body that is no JSON object, or malformed JSON. */
+export class MalformedBody extends Refusal {}
+
 export function parseFormOrJson(body: string): Record<string, unknown> {
   const start = body.trimStart();
   if (start.startsWith('{')) {
@@ -15,9 +18,9 @@ export function parseFormOrJson(body: string): Record<string, unknown> {
       value = JSON.parse(start);
     } catch {
       // The parser's message quotes the body, which may hold a password.
-      throw new Refusal(400, 'Malformed JSON text');
+      throw new MalformedBody(400, 'Malformed JSON text');
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(400, 'The JSON text is not an object');
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new MalformedBody(400, 'The JSON text is not an object');
     return value as Record<string, unknown>;
   }
   return parseForm(body);
@@ -64,7 +67,7 @@ export function registerBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     try {
       const text = (body as string).trimStart();
-      if (!text.startsWith('{')) throw new Refusal(400, 'The JSON text is not an object');
+      if (!text.startsWith('{')) throw new MalformedBody(400, 'The JSON text is not an object');
       done(null, parseFormOrJson(text));
     } catch (e) {
       done(e as Error, undefined);
@@ -85,28 +88,39 @@ const wholeNumberOk = (value: unknown) => {
   return Number.isSafeInteger(n);
 };
 
-type Check = (value: unknown) => boolean;
+/** The field at fault ('' for the value itself), or undefined when all is well. */
+type Check = (value: unknown) => string | undefined;
+
+/** A whole number given otherwise than as decimal digits or a JSON integer; `field` names it. */
+export class MalformedNumber extends Refusal {
+  constructor(field: string) {
+    super(400, 'A whole number is malformed or out of range', field || undefined);
+  }
+}
 
 /**
- * A test that is true when a whole number of the schema is given otherwise than as decimal digits
- * or a JSON integer; made once a route, as it runs at each of its requests.
+ * A test that names the field where a whole number of the schema is given otherwise than as
+ * decimal digits or a JSON integer; made once a route, as it runs at each of its requests.
  */
 function badWholeNumberTest(schema: SchemaNode | undefined): Check {
-  const ignored: Check = () => false;
+  const ignored: Check = () => undefined;
   if (schema === undefined) return ignored;
-  if (schema.type === 'integer') return (value) => value !== undefined && !wholeNumberOk(value);
+  if (schema.type === 'integer') return (value) => (value !== undefined && !wholeNumberOk(value) ? '' : undefined);
   if (schema.type === 'array') {
     const item = badWholeNumberTest(schema.items);
-    return (value) => Array.isArray(value) && value.some((v) => item(v));
+    return (value) => (Array.isArray(value) && value.some((v) => item(v) !== undefined) ? '' : undefined);
   }
   if (schema.type === 'object' && schema.properties) {
     const fields = Object.entries(schema.properties)
       .filter(([, sub]) => holdsWholeNumber(sub))
       .map(([key, sub]) => [key, badWholeNumberTest(sub)] as const);
     return (value) => {
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-      for (const [key, bad] of fields) if (bad((value as Record<string, unknown>)[key])) return true;
-      return false;
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+      for (const [key, bad] of fields) {
+        const inner = bad((value as Record<string, unknown>)[key]);
+        if (inner !== undefined) return inner === '' ? key : `${key}.${inner}`;
+      }
+      return undefined;
     };
   }
   return ignored;
@@ -135,7 +149,8 @@ export function registerWholeNumberCheck(app: FastifyInstance): void {
     // A callback, not an async function: on the busiest route, the promise of each request costs.
     const check = (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
       for (const [value, bad] of tests) {
-        if (bad(value(request))) return done(new Refusal(400, 'A whole number is malformed or out of range'));
+        const field = bad(value(request));
+        if (field !== undefined) return done(new MalformedNumber(field));
       }
       done();
     };

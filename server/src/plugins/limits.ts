@@ -60,7 +60,12 @@ export const limits = fp(
       await app.register(rateLimit, {
         global: false,
         ...(hits && mergedHits ? { store: sharedRateLimitStore(hits, mergedHits) } : {}),
-        errorResponseBuilder: (_request, context) => new Refusal(429, `Too many requests, try again in ${Math.ceil(context.ttl / 1000)} s`),
+        errorResponseBuilder: (request, context) => {
+          const seconds = Math.ceil(context.ttl / 1000);
+          // The console's operators read Russian; the phone's API keeps its words.
+          if (request.url.startsWith('/admin/')) return new Refusal(429, `Слишком много попыток: попробуйте снова через ${seconds} с`);
+          return new Refusal(429, `Too many requests, try again in ${seconds} s`);
+        },
       });
     }
     app.decorate('limits', {

@@ -1,5 +1,5 @@
 import { Component, computed, effect, inject, input, signal } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { Router, RouterLink, type UrlTree } from '@angular/router';
 import type { ChartConfiguration } from 'chart.js';
 import { Api, messageOf } from '../api';
 import { ChartView, GREEN, ORANGE } from '../shared/chart';
@@ -19,12 +19,18 @@ export function daysOfMonth(month: string): string[] {
   return Array.from({ length: count }, (_, i) => `${month}-${String(i + 1).padStart(2, '0')}`);
 }
 
+function listOpenedFrom(router: Router): UrlTree | string {
+  const from = router.currentNavigation()?.previousNavigation?.finalUrl;
+  const path = from?.root.children['primary']?.segments.map((s) => s.path) ?? [];
+  return from && path.length === 1 && path[0] === 'accounts' ? from : '/accounts';
+}
+
 @Component({
   selector: 'page-account',
   imports: [RouterLink, ChartView, NoticeLine],
   template: `
     <header class="bar">
-      <h1><a routerLink="/accounts" class="back">Аккаунты</a> / {{ review()?.account?.login }}</h1>
+      <h1><a [routerLink]="backToList" class="back">Аккаунты</a> / {{ review()?.account?.login }}</h1>
       @if (review(); as r) {
         @if (r.account.deleted_at === null) {
           <div>
@@ -109,6 +115,8 @@ export class AccountPage {
   private readonly notice = inject(Notice);
   private readonly router = inject(Router);
   readonly id = input.required<string>();
+  /** The list this account was opened from, with its search and page; else the list's start. */
+  readonly backToList: UrlTree | string = listOpenedFrom(this.router);
   readonly review = signal<AccountReview | null>(null);
   readonly statusText = STATUS_TEXT;
   readonly when = dateTime;
@@ -179,7 +187,7 @@ export class AccountPage {
       return;
     }
     // The list it came from: this account's page no longer exists.
-    await this.router.navigateByUrl('/accounts');
+    await this.router.navigateByUrl(this.backToList);
     this.notice.done(`Аккаунт ${login} удалён`);
   }
 

@@ -2,7 +2,7 @@ import { Component, computed, inject, signal } from '@angular/core';
 import type { ChartConfiguration } from 'chart.js';
 import { Api, messageOf } from '../api';
 import { ChartView, GREEN, GREY, LIGHT_GREEN, ORANGE } from '../shared/chart';
-import { number, shortDay } from '../shared/format';
+import { dateTime, number, shortDay } from '../shared/format';
 import { Notice, NoticeLine } from '../shared/notice';
 import { STATUS_TEXT, type Figures, type OrderStatus } from '../shapes';
 
@@ -12,7 +12,14 @@ const STATUSES: OrderStatus[] = ['new', 'shipped', 'cancelled'];
   selector: 'page-figures',
   imports: [ChartView, NoticeLine],
   template: `
-    <header class="bar"><h1>Показатели</h1></header>
+    <header class="bar">
+      <h1>Показатели</h1>
+      @if (figures(); as f) {
+        @if (f.as_of) {
+          <span class="muted small">На {{ when(f.as_of) }}{{ f.time_zone_label ? ' (' + f.time_zone_label + ')' : '' }}; дни — по этому поясу</span>
+        }
+      }
+    </header>
     <app-notice />
     @if (figures(); as f) {
       <section class="tiles">
@@ -50,6 +57,7 @@ export class FiguresPage {
   private readonly notice = inject(Notice);
   readonly figures = signal<Figures | null>(null);
   readonly num = number;
+  readonly when = dateTime;
   private readonly labels = computed(() => (this.figures()?.days ?? []).map((d) => shortDay(d.date)));
   readonly walkers = computed<ChartConfiguration>(() => ({
     type: 'line',

@@ -1,23 +1,29 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, effect, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api, messageOf } from '../api';
+import { Api, focusRefused, messageOf } from '../api';
+import { EditForm } from '../shared/edit-form';
+import { EditStatus } from '../shared/edit-status';
 import { number } from '../shared/format';
 import { Modal } from '../shared/modal';
 import { Notice, NoticeLine } from '../shared/notice';
+import { Pager, pageOf } from '../shared/pager';
 import { PictureField } from '../shared/picture-field';
-import type { Product } from '../shapes';
+import { addressPlace } from '../shared/place';
+import type { ListPage, Product } from '../shapes';
+
+const PAGE = 50;
 
 @Component({
   selector: 'page-products',
-  imports: [FormsModule, Modal, NoticeLine, PictureField],
+  imports: [FormsModule, Modal, NoticeLine, PictureField, EditStatus, Pager],
   template: `
     <header class="bar">
       <h1>Товары</h1>
-      <button type="button" class="primary" (click)="edit(null)">Добавить товар</button>
+      <button type="button" class="primary" (click)="place({ edit: 'new' })">Добавить товар</button>
     </header>
     <app-notice />
     <table class="grid">
-      <thead><tr><th></th><th>Название</th><th class="num">Цена, шагов</th><th class="num">Остаток</th><th>В магазине</th><th></th></tr></thead>
+      <thead><tr><th><span class="visually-hidden">Картинка</span></th><th>Название</th><th class="num">Цена, шагов</th><th class="num">Остаток</th><th>В магазине</th><th><span class="visually-hidden">Действия</span></th></tr></thead>
       <tbody>
         @for (p of products(); track p.id) {
           <tr [class.hidden-row]="!p.published">
@@ -27,18 +33,20 @@ import type { Product } from '../shapes';
             <td class="num">{{ p.stock }}</td>
             <td><span class="badge" [class.shipped]="p.published" [class.cancelled]="!p.published">{{ p.published ? 'Показан' : 'Скрыт' }}</span></td>
             <td class="actions">
-              <button type="button" (click)="edit(p)">Изменить</button>
+              <button type="button" (click)="place({ edit: p.id })">Изменить</button>
               <button type="button" (click)="toggle(p)">{{ p.published ? 'Скрыть' : 'Опубликовать' }}</button>
             </td>
           </tr>
         } @empty {
-          <tr><td colspan="6" class="empty">Товаров нет</td></tr>
+          <tr><td colspan="6" class="empty">{{ loaded() ? 'Товаров нет' : 'Загрузка…' }}</td></tr>
         }
       </tbody>
     </table>
+    <app-pager list="products" [page]="pageNumber()" [next]="next()" [total]="total()" [capped]="capped()" label="Всего" />
 
-    <app-modal [heading]="editing() === 'new' ? 'Новый товар' : 'Товар ' + editingId()" [open]="editing() !== null" (closed)="editing.set(null)">
+    <app-modal #dialog [heading]="form.editing() === 'new' ? 'Новый товар' : 'Товар ' + form.editing()" [open]="form.editing() !== null" [dirty]="form.dirty()" (closed)="stop()">
       <form (ngSubmit)="save()" class="form">
+        <app-edit-status [form]="form" what="этот товар" />
         @if (error()) {
           <p class="error" role="alert">{{ error() }}</p>
         }
@@ -55,7 +63,7 @@ import type { Product } from '../shapes';
         <label class="check"><input type="checkbox" name="published" [(ngModel)]="published" /> Показывать в магазине приложения</label>
         <div class="buttons">
           <button type="submit" class="primary" [disabled]="busy()">Сохранить</button>
-          <button type="button" (click)="editing.set(null)">Отмена</button>
+          <button type="button" (click)="dialog.requestClose()">Отмена</button>
         </div>
       </form>
     </app-modal>
@@ -64,8 +72,17 @@ import type { Product } from '../shapes';
 export class ProductsPage {
   private readonly api = inject(Api);
   private readonly notice = inject(Notice);
+  readonly place = addressPlace();
+  // The address: ?page=2&after=…&edit=3 (or edit=new)
+  readonly pageParam = input<string>(undefined, { alias: 'page' });
+  readonly after = input<string>();
+  readonly edit = input<string>();
+  readonly pageNumber = computed(() => pageOf(this.pageParam()));
   readonly products = signal<Product[]>([]);
-  readonly editing = signal<'new' | Product | null>(null);
+  readonly loaded = signal(false);
+  readonly next = signal<string | null>(null);
+  readonly total = signal(0);
+  readonly capped = signal(false);
   readonly busy = signal(false);
   readonly error = signal('');
   readonly title = signal('');
@@ -75,32 +92,38 @@ export class ProductsPage {
   readonly image = signal('');
   readonly imageUrl = signal('');
   readonly published = signal(true);
+  readonly form = new EditForm<Product, ProductFields>(
+    () => 'product',
+    { title: this.title, price: this.price, stock: this.stock, description: this.description, image: this.image, imageUrl: this.imageUrl, published: this.published },
+    { title: 'Название', price: 'Цена', stock: 'Остаток', description: 'Описание', image: 'Картинка', published: 'Показывать в магазине' },
+    (p) => ({
+      title: p?.title ?? '',
+      price: p?.price ?? 0,
+      stock: p?.stock ?? 0,
+      description: p?.description ?? '',
+      image: p?.image ?? '',
+      imageUrl: p?.image_url ?? '',
+      published: p?.published ?? true,
+    }),
+  );
   readonly num = number;
 
   constructor() {
-    void this.load();
+    effect(() => void this.load(this.after()));
+    this.form.followAddress(this.edit, () => (this.loaded() ? this.products() : null), () => void this.place({ edit: null }));
   }
 
-  editingId(): number | '' {
-    const e = this.editing();
-    return e && e !== 'new' ? e.id : '';
-  }
-
-  edit(p: Product | null): void {
+  /** The dialog closed with the operator's leave: the edit and its draft go. */
+  stop(): Promise<boolean> {
     this.error.set('');
-    this.title.set(p?.title ?? '');
-    this.price.set(p?.price ?? 0);
-    this.stock.set(p?.stock ?? 0);
-    this.description.set(p?.description ?? '');
-    this.image.set(p?.image ?? '');
-    this.imageUrl.set(p?.image_url ?? '');
-    this.published.set(p?.published ?? true);
-    this.editing.set(p ?? 'new');
+    this.form.close();
+    return this.place({ edit: null });
   }
 
   async save(): Promise<void> {
-    const editing = this.editing();
-    if (!editing) return;
+    const editing = this.form.editing();
+    if (editing === null) return;
+    this.error.set('');
     if (!this.title().trim()) return this.error.set('Укажите название товара');
     const body = {
       title: this.title().trim(),
@@ -116,12 +139,16 @@ export class ProductsPage {
     this.busy.set(true);
     try {
       if (editing === 'new') await this.api.send('POST', 'products', body);
-      else await this.api.send('PUT', `products/${editing.id}`, body);
+      else await this.api.send('PUT', `products/${editing}`, { ...body, version: this.form.version() });
       this.notice.done(`Товар «${body.title}» сохранён`);
-      this.editing.set(null);
-      await this.load();
+      // The address first: the list's reload must not find the item still asked for.
+      await this.stop();
+      await this.load(this.after());
     } catch (e) {
-      this.error.set(messageOf(e));
+      if (!this.form.refused(e)) {
+        this.error.set(messageOf(e));
+        focusRefused(e);
+      }
     } finally {
       this.busy.set(false);
     }
@@ -134,14 +161,29 @@ export class ProductsPage {
     } catch (e) {
       this.notice.error(messageOf(e));
     }
-    await this.load();
+    await this.load(this.after());
   }
 
-  private async load(): Promise<void> {
+  private async load(after: string | undefined): Promise<void> {
     try {
-      this.products.set((await this.api.get<{ products: Product[] }>('products')).products);
+      const r = await this.api.get<{ products: Product[] } & ListPage>('products', { limit: PAGE, after });
+      this.products.set(r.products);
+      this.next.set(r.next ?? null);
+      this.total.set(r.total ?? r.products.length);
+      this.capped.set(r.total_capped ?? false);
+      this.loaded.set(true);
     } catch (e) {
       this.notice.error(messageOf(e));
     }
   }
+}
+
+interface ProductFields {
+  title: string;
+  price: number;
+  stock: number;
+  description: string;
+  image: string;
+  imageUrl: string;
+  published: boolean;
 }

@@ -15,8 +15,9 @@ import { FormsModule } from '@angular/forms';
         <textarea id="html" name="html" spellcheck="false" [(ngModel)]="html"></textarea>
       </div>
       <div>
-        <span class="label">Как увидит пользователь</span>
-        <div class="preview" [innerHTML]="html()"></div>
+        <span class="label" id="preview-label">Как увидит пользователь</span>
+        <!-- A region of its own that the keyboard reaches, so that a long preview scrolls without a mouse. -->
+        <div class="preview" role="region" aria-labelledby="preview-label" tabindex="0" [innerHTML]="html()"></div>
       </div>
     </div>
   `,

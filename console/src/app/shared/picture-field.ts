@@ -26,7 +26,7 @@ import { Api, messageOf } from '../api';
   styles: `
     .picture-field { display: flex; gap: 14px; align-items: flex-start; }
     img, .no-picture { width: 120px; height: 90px; object-fit: cover; border-radius: 6px; background: #eef2ef; flex: none; }
-    .no-picture { display: flex; align-items: center; justify-content: center; color: #7d8b84; font-size: 12px; }
+    .no-picture { display: flex; align-items: center; justify-content: center; color: #5f6f66; font-size: 12px; }
   `,
 })
 export class PictureField {

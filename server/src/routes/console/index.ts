@@ -4,6 +4,7 @@ import contentRoutes from './content.ts';
 import { guard } from './guard.ts';
 import orderRoutes from './orders.ts';
 import peopleRoutes from './people.ts';
+import { consoleErrors } from './refusals.ts';
 import sessionRoutes from './session.ts';
 
 /**
@@ -11,6 +12,7 @@ import sessionRoutes from './session.ts';
  * programme's API never sees an operator's session.
  */
 const consoleRoutes: Routes = async (api) => {
+  api.setErrorHandler(consoleErrors);
   await api.register(cookie);
   await api.register(sessionRoutes);
   await api.register(async (signedIn) => {

@@ -1,27 +1,51 @@
 import { deleteAccount, findAccounts, reviewAccount, setBlocked } from '../../domain/accounts.ts';
 import { DELETED_ACCOUNT } from '../../domain/orders.ts';
-import { auditLog } from '../../domain/audit.ts';
+import { auditLog, auditNames } from '../../domain/audit.ts';
 import { isoDate as isoDay } from '../../domain/dates.ts';
 import { figures } from '../../domain/figures.ts';
-import { createPromoCode, disablePromo, listPromoCodes } from '../../domain/promo.ts';
-import type { Account } from '../../db/schema.ts';
+import { PAGE_SIZE } from '../../domain/paging.ts';
+import { createPromoCode, editPromo, promoCodesFound, setPromoDisabled } from '../../domain/promo.ts';
+import { zoneLabel } from '../../domain/zone.ts';
+import type { Account, PromoCode } from '../../db/schema.ts';
 import { ok } from '../../schemas/common.ts';
 import {
   AccountReply,
   AccountsQuery,
   AccountsReply,
+  AuditOperatorsReply,
   AuditQuery,
   AuditReply,
+  ConfigReply,
   Done,
   FiguresReply,
   IdParams,
   PromoBody,
   PromoCreatedReply,
+  PromoEdit,
   PromoListReply,
+  PromoQuery,
+  Saved,
+  type PromoOut,
 } from '../../schemas/console.ts';
+import { withCurrent } from './content.ts';
 import type { Routes } from '../../services.ts';
-import { actorOf } from './guard.ts';
+import { actorOf, BEFORE_PASSWORD_CHANGE } from './guard.ts';
 import { orderOut } from './orders.ts';
+
+const dayOfIso = (iso: string | undefined) => (iso === undefined ? undefined : Number(iso.replace(/-/g, '')));
+
+const promoOut = (c: PromoCode): PromoOut => ({
+  id: c.id,
+  code: c.code,
+  steps: c.steps,
+  max_uses: c.max_uses,
+  uses: c.uses,
+  created_at: c.created_at,
+  disabled_at: c.disabled_at,
+  version: c.version,
+  updated_at: c.updated_at,
+  updated_by: c.updated_by,
+});
 
 const accountOut = (a: Account) => ({
   id: a.id,
@@ -37,9 +61,14 @@ const accountOut = (a: Account) => ({
 const peopleRoutes: Routes = async (api) => {
   const { ctx } = api.kelmo;
 
-  api.get('/promo', { schema: { response: { 200: PromoListReply } } }, async () => {
-    const codes = await listPromoCodes(ctx);
-    return ok({ codes: codes.reverse() });
+  api.get('/config', { schema: { response: { 200: ConfigReply } }, config: BEFORE_PASSWORD_CHANGE }, async () =>
+    ok({ time_zone: ctx.timeZone, time_zone_label: zoneLabel(ctx.timeZone, ctx.now().getTime()) }),
+  );
+
+  api.get('/promo', { schema: { querystring: PromoQuery, response: { 200: PromoListReply } } }, async (request) => {
+    const { q = '', after, limit = PAGE_SIZE } = request.query;
+    const page = await promoCodesFound(ctx, q, after, limit);
+    return ok({ codes: page.items.map(promoOut), next: page.next, total: page.total, total_capped: page.capped });
   });
 
   api.post('/promo', { schema: { body: PromoBody, response: { 200: PromoCreatedReply } } }, async (request) => {
@@ -47,13 +76,23 @@ const peopleRoutes: Routes = async (api) => {
     return ok({ code: await createPromoCode(ctx, actorOf(request), random ? null : (code ?? ''), steps, max_uses) });
   });
 
-  api.post('/promo/:id/disable', { schema: { params: IdParams, response: { 200: Done } } }, async (request) => {
-    await disablePromo(ctx, actorOf(request), request.params.id);
-    return ok({ status: 'done' as const });
+  api.put('/promo/:id', { schema: { params: IdParams, body: PromoEdit, response: { 200: Saved } } }, async (request) => {
+    const { steps, max_uses, version } = request.body;
+    const next = await withCurrent(promoOut, () => editPromo(ctx, actorOf(request), request.params.id, version, steps, max_uses));
+    return ok({ status: 'done' as const, version: next });
   });
 
+  for (const [path, disabled] of [['disable', true], ['enable', false]] as const) {
+    api.post(`/promo/:id/${path}`, { schema: { params: IdParams, response: { 200: Done } } }, async (request) => {
+      await setPromoDisabled(ctx, actorOf(request), request.params.id, disabled);
+      return ok({ status: 'done' as const });
+    });
+  }
+
   api.get('/accounts', { schema: { querystring: AccountsQuery, response: { 200: AccountsReply } } }, async (request) => {
-    return ok({ accounts: (await findAccounts(ctx, request.query.q ?? '')).map(accountOut) });
+    const { q = '', after, limit = PAGE_SIZE } = request.query;
+    const page = await findAccounts(ctx, q, after, limit);
+    return ok({ accounts: page.items.map(accountOut), next: page.next, total: page.total, total_capped: page.capped });
   });
 
   api.get('/accounts/:id', { schema: { params: IdParams, response: { 200: AccountReply } } }, async (request) => {
@@ -86,11 +125,16 @@ const peopleRoutes: Routes = async (api) => {
   });
 
   api.get('/audit', { schema: { querystring: AuditQuery, response: { 200: AuditReply } } }, async (request) => {
-    const { entries, total } = await auditLog(ctx, request.query.limit ?? 100, request.query.offset ?? 0);
+    const { operator, action, from, to, after, limit = 100 } = request.query;
+    const page = await auditLog(ctx, { operator, action, from: dayOfIso(from), to: dayOfIso(to) }, after, limit);
     return ok({
-      entries: entries.map((e) => ({ id: e.id, at: e.at, operator: e.operator_login, action: e.action, target: e.target, details: e.details })),
-      total,
+      entries: page.items.map((e) => ({ id: e.id, at: e.at, operator: e.operator_login, action: e.action, target: e.target, details: e.details })),
+      next: page.next,
+      total: page.total,
+      total_capped: page.capped,
     });
   });
+
+  api.get('/audit/operators', { schema: { response: { 200: AuditOperatorsReply } } }, async () => ok({ operators: await auditNames(ctx) }));
 };
 export default peopleRoutes;
