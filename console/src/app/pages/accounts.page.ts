@@ -74,7 +74,7 @@ export class AccountsPage {
   private async load(q: string, after: string | undefined): Promise<void> {
     this.loading.set(true);
     try {
-      const r = await this.api.get<{ accounts: Account[] } & ListPage>('accounts', { q, limit: PAGE, after });
+      const r = await this.api.get('accounts', { q, limit: PAGE, after });
       this.accounts.set(r.accounts);
       this.next.set(r.next ?? null);
       this.total.set(r.total ?? r.accounts.length);

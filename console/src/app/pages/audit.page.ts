@@ -181,7 +181,7 @@ export class AuditPage {
 
   private async loadOperators(): Promise<void> {
     try {
-      this.operators.set((await this.api.get<{ operators: string[] }>('audit/operators')).operators);
+      this.operators.set((await this.api.get('audit/operators')).operators);
     } catch {
       // The filter by operator then offers only "all"; the log itself still shows.
     }
@@ -190,7 +190,7 @@ export class AuditPage {
   private async load(filters: Record<string, string>, after: string | undefined): Promise<void> {
     this.loading.set(true);
     try {
-      const r = await this.api.get<{ entries: AuditEntry[] } & ListPage>('audit', { ...filters, limit: PAGE, after });
+      const r = await this.api.get('audit', { ...filters, limit: PAGE, after });
       this.entries.set(r.entries);
       this.next.set(r.next ?? null);
       this.total.set(r.total);

@@ -179,7 +179,7 @@ export class NewsPage {
 
   private async load(kind: number, after: string | undefined): Promise<void> {
     try {
-      const r = await this.api.get<{ news: NewsItem[] } & ListPage>('news', { type_id: kind, limit: PAGE, after });
+      const r = await this.api.get('news', { type_id: kind, limit: PAGE, after });
       this.news.set(r.news);
       this.next.set(r.next ?? null);
       this.total.set(r.total ?? r.news.length);

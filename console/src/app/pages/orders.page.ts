@@ -21,7 +21,8 @@ const SORTS = [
   { sort: 'new_first', text: 'Сначала новые' },
   { sort: 'old_first', text: 'Сначала старые' },
   { sort: 'status', text: 'По статусу' },
-];
+] as const;
+type Sort = (typeof SORTS)[number]['sort'];
 
 type Asking = { action: 'ship' | 'cancel'; order: Order } | { action: 'ship-many'; orders: Order[] };
 
@@ -229,7 +230,7 @@ export class OrdersPage {
     try {
       if (a.action === 'ship-many') {
         const ids = a.orders.map((o) => o.id);
-        const r = await this.api.send<{ shipped: number[]; refused: { id: number; error: string }[] }>('POST', 'orders/ship', { ids, note: this.note() });
+        const r = await this.api.send('POST', 'orders/ship', { ids, note: this.note() });
         const refused = r.refused.map((x) => `№ ${x.id}: ${x.error}`).join('; ');
         const done = `Отправлено: ${r.shipped.length} ${this.ordersWord(r.shipped.length)}`;
         if (refused) this.notice.error(`${done}. Не отправлены: ${refused}`);
@@ -248,10 +249,10 @@ export class OrdersPage {
     await this.load(this.tab(), this.query(), this.sortBy(), this.after());
   }
 
-  private async load(tab: Tab, q: string, sort: string, after: string | undefined): Promise<void> {
+  private async load(tab: Tab, q: string, sort: Sort, after: string | undefined): Promise<void> {
     this.loading.set(true);
     try {
-      const r = await this.api.get<{ orders: Order[] } & ListPage>('orders', { status: tab === 'all' ? '' : tab, q, sort, limit: PAGE, after });
+      const r = await this.api.get('orders', { status: tab === 'all' ? '' : tab, q, sort, limit: PAGE, after });
       this.orders.set(r.orders);
       this.next.set(r.next ?? null);
       this.total.set(r.total);

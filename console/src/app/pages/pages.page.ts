@@ -120,7 +120,7 @@ export class PagesPage {
 
   private async load(): Promise<void> {
     try {
-      this.pages.set((await this.api.get<{ pages: ContentPage[] }>('pages')).pages);
+      this.pages.set((await this.api.get('pages')).pages);
     } catch (e) {
       this.notice.error(messageOf(e));
     }

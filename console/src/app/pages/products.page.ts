@@ -166,7 +166,7 @@ export class ProductsPage {
 
   private async load(after: string | undefined): Promise<void> {
     try {
-      const r = await this.api.get<{ products: Product[] } & ListPage>('products', { limit: PAGE, after });
+      const r = await this.api.get('products', { limit: PAGE, after });
       this.products.set(r.products);
       this.next.set(r.next ?? null);
       this.total.set(r.total ?? r.products.length);

@@ -141,7 +141,7 @@ export class PromoPage {
       const body = this.random()
         ? { random: true, steps: Number(this.steps()), max_uses: Number(this.uses()) }
         : { code: this.code(), steps: Number(this.steps()), max_uses: Number(this.uses()) };
-      const { code } = await this.api.send<{ code: string }>('POST', 'promo', body);
+      const { code } = await this.api.send('POST', 'promo', body);
       this.notice.done(`Промокод ${code} создан`);
       this.code.set('');
       await this.load(this.query(), this.after());
@@ -203,7 +203,7 @@ export class PromoPage {
 
   private async load(q: string, after: string | undefined): Promise<void> {
     try {
-      const r = await this.api.get<{ codes: PromoCode[] } & ListPage>('promo', { q, limit: PAGE, after });
+      const r = await this.api.get('promo', { q, limit: PAGE, after });
       this.codes.set(r.codes);
       this.next.set(r.next ?? null);
       this.total.set(r.total ?? r.codes.length);
