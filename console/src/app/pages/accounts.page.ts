@@ -6,7 +6,7 @@ import { dateTime } from '../shared/format';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
 import { addressPlace } from '../shared/place';
-import type { Account, ListPage } from '../shapes';
+import type { Account } from '../shapes';
 
 const PAGE = 50;
 
@@ -46,6 +46,7 @@ export class AccountsPage {
   readonly place = addressPlace();
   // The address: ?q=anna&page=2&after=…
   readonly q = input<string>();
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly query = computed(() => (this.q() ?? '').trim());

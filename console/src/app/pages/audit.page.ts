@@ -5,7 +5,7 @@ import { dateTime } from '../shared/format';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
 import { addressPlace } from '../shared/place';
-import type { AuditEntry, ListPage } from '../shapes';
+import type { AuditEntry } from '../shapes';
 
 const PAGE = 100;
 
@@ -126,6 +126,7 @@ export class AuditPage {
   readonly action = input<string>();
   readonly from = input<string>();
   readonly to = input<string>();
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly pageNumber = computed(() => pageOf(this.pageParam()));

@@ -7,6 +7,7 @@ import { Modal } from '../shared/modal';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
 import { addressPlace } from '../shared/place';
+import { publisher } from '../shared/published';
 import { NEWS_KINDS, type NewsItem } from '../shapes';
 
 const PAGE = 50;
@@ -51,11 +52,14 @@ export class NewsPage {
   private readonly api = inject(Api);
   private readonly notice = inject(Notice);
   /** The route's :kind, 1 to 3. */
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds :kind by that name; `kind` is the number made of it
   readonly kindParam = input('1', { alias: 'kind' });
   readonly kind = computed(() => Number(this.kindParam()));
   readonly kindOf = computed(() => NEWS_KINDS.find((k) => k.id === this.kind()) ?? NEWS_KINDS[0]);
   readonly place = addressPlace();
+  private readonly publish = publisher(() => this.load(this.kind(), this.after()));
   // The address: ?page=2&after=…&edit=7 (or edit=new)
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly edit = input<string>();
@@ -139,15 +143,8 @@ export class NewsPage {
   }
 
   async toggle(n: NewsItem): Promise<void> {
-    try {
-      await this.api.send('POST', `news/${n.id}/published`, { published: !n.published });
-      this.notice.done(n.published ? `«${n.title}» скрыт из приложения` : `«${n.title}» опубликован`);
-    } catch (e) {
-      this.notice.error(messageOf(e));
-    }
-    await this.load(this.kind(), this.after());
+    await this.publish(`news/${n.id}`, n.published, n.published ? `«${n.title}» скрыт из приложения` : `«${n.title}» опубликован`);
   }
-
   private async load(kind: number, after: string | undefined): Promise<void> {
     try {
       const r = await this.api.get('news', { type_id: kind, limit: PAGE, after });

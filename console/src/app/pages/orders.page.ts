@@ -7,7 +7,7 @@ import { Modal } from '../shared/modal';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
 import { addressPlace } from '../shared/place';
-import { STATUS_TEXT, type ListPage, type Order, type OrderStatus } from '../shapes';
+import { STATUS_TEXT, type Order, type OrderStatus } from '../shapes';
 
 const PAGE = 50;
 type Tab = OrderStatus | 'all';
@@ -139,6 +139,7 @@ export class OrdersPage {
   readonly status = input<string>();
   readonly q = input<string>();
   readonly sort = input<string>();
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly tab = computed<Tab>(() => FILTERS.find((f) => f.status === this.status())?.status ?? 'new');

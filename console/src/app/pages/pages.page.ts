@@ -5,6 +5,7 @@ import { EditFields } from '../shared/edit-fields';
 import { Modal } from '../shared/modal';
 import { Notice, NoticeLine } from '../shared/notice';
 import { addressPlace } from '../shared/place';
+import { publisher } from '../shared/published';
 import type { ContentPage } from '../shapes';
 
 const PAGE_ROLES: Partial<Record<number, string>> = { 1: 'Политика и Условия', 2: 'F.A.Q.' };
@@ -46,6 +47,7 @@ export class PagesPage {
   private readonly notice = inject(Notice);
   readonly roles = PAGE_ROLES;
   readonly place = addressPlace();
+  private readonly publish = publisher(() => this.load());
   /** The address: ?edit=2 */
   readonly edit = input<string>();
   readonly pages = signal<ContentPage[] | null>(null);
@@ -84,15 +86,8 @@ export class PagesPage {
   }
 
   async toggle(p: ContentPage): Promise<void> {
-    try {
-      await this.api.send('POST', `pages/${p.id}/published`, { published: !p.published });
-      this.notice.done(p.published ? `Страница «${p.title}» скрыта` : `Страница «${p.title}» опубликована`);
-    } catch (e) {
-      this.notice.error(messageOf(e));
-    }
-    await this.load();
+    await this.publish(`pages/${p.id}`, p.published, p.published ? `Страница «${p.title}» скрыта` : `Страница «${p.title}» опубликована`);
   }
-
   private async load(): Promise<void> {
     try {
       this.pages.set((await this.api.get('pages')).pages);

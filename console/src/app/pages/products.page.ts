@@ -8,6 +8,7 @@ import { Modal } from '../shared/modal';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
 import { addressPlace } from '../shared/place';
+import { publisher } from '../shared/published';
 import type { Product } from '../shapes';
 
 const PAGE = 50;
@@ -66,7 +67,9 @@ export class ProductsPage {
   private readonly api = inject(Api);
   private readonly notice = inject(Notice);
   readonly place = addressPlace();
+  private readonly publish = publisher(() => this.load(this.after()));
   // The address: ?page=2&after=…&edit=3 (or edit=new)
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly edit = input<string>();
@@ -119,15 +122,8 @@ export class ProductsPage {
   }
 
   async toggle(p: Product): Promise<void> {
-    try {
-      await this.api.send('POST', `products/${p.id}/published`, { published: !p.published });
-      this.notice.done(p.published ? `Товар «${p.title}» скрыт из магазина` : `Товар «${p.title}» опубликован`);
-    } catch (e) {
-      this.notice.error(messageOf(e));
-    }
-    await this.load(this.after());
+    await this.publish(`products/${p.id}`, p.published, p.published ? `Товар «${p.title}» скрыт из магазина` : `Товар «${p.title}» опубликован`);
   }
-
   private async load(after: string | undefined): Promise<void> {
     try {
       const r = await this.api.get('products', { limit: PAGE, after });

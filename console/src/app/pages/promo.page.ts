@@ -8,7 +8,7 @@ import { Modal } from '../shared/modal';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
 import { addressPlace } from '../shared/place';
-import type { ListPage, PromoCode } from '../shapes';
+import type { PromoCode } from '../shapes';
 
 const PAGE = 50;
 
@@ -98,6 +98,7 @@ export class PromoPage {
   readonly q = input<string>();
   readonly query = computed(() => (this.q() ?? '').trim());
   readonly typed = signal('');
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly edit = input<string>();
