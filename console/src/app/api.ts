@@ -3,7 +3,10 @@ import { Injectable, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { setTimeZone } from './shared/format';
-import type { ConsoleConfig, Session } from './shapes';
+import type { Static, TSchema } from '@sinclair/typebox';
+import type * as server from '../../../server/src/schemas/console.ts';
+import type * as shapes from './shapes';
+import type { ConsoleConfig, Result, Session } from './shapes';
 
 /** Who changed an item since the operator's copy was loaded, and the item as it is now. */
 export interface Conflict<T = unknown> {
@@ -25,8 +28,62 @@ export class ApiError extends Error {
   }
 }
 
-type Method = 'POST' | 'PUT' | 'DELETE';
-type Query = Record<string, string | number | undefined>;
+type Method = keyof Writes;
+/** A query as the server's schema takes it; an empty or missing value is not sent. */
+type Query<Schema> = { [K in keyof Schema]?: Schema[K] | '' };
+type Read<Q, Reply> = { query: Q; reply: Reply };
+type NoQuery = Record<string, never>;
+
+type Write<Body, Reply> = { body: Body; reply: Reply };
+type Body<Schema extends TSchema> = Static<Schema>;
+type Done = Write<undefined, Result<typeof server.Done>>;
+/** An edit sends back the version its copy came with (none only for a copy that never had one, which the server refuses). */
+type Saved<Schema extends TSchema> = Write<Omit<Body<Schema>, 'version'> & { version: number | null }, Result<typeof server.Saved>>;
+type Toggled = Write<Body<typeof server.PublishedBody>, Result<typeof server.Done>>;
+
+/** What each change sends and answers, by its method and path. */
+export interface Writes {
+  POST: {
+    session: Write<Body<typeof server.SignInBody>, Session>;
+    'session/password': Write<Body<typeof server.PasswordBody>, Result<typeof server.Done>>;
+    'orders/ship': Write<Body<typeof server.ShipBody>, Result<typeof server.ShippedReply>>;
+    [order: `orders/${number}/${'ship' | 'cancel'}`]: Write<Body<typeof server.NoteBody>, Result<typeof server.Done>>;
+    products: Write<Body<typeof server.ProductBody>, Result<typeof server.CreatedReply>>;
+    [product: `products/${number}/published`]: Toggled;
+    news: Write<Body<typeof server.NewsBody>, Result<typeof server.CreatedReply>>;
+    [item: `news/${number}/published`]: Toggled;
+    [page: `pages/${number}/published`]: Toggled;
+    promo: Write<Body<typeof server.PromoBody>, Result<typeof server.PromoCreatedReply>>;
+    [code: `promo/${number}/${'disable' | 'enable'}`]: Done;
+    [account: `accounts/${string}/${'block' | 'unblock' | 'delete'}`]: Done;
+  };
+  PUT: {
+    [product: `products/${number}`]: Saved<typeof server.ProductEdit>;
+    [item: `news/${number}`]: Saved<typeof server.NewsEdit>;
+    [page: `pages/${number}`]: Saved<typeof server.PageEdit>;
+    [code: `promo/${number}`]: Saved<typeof server.PromoEdit>;
+  };
+  DELETE: { session: Done };
+}
+
+type Sent<W> = W extends { body: infer B } ? (undefined extends B ? [] : [body: B]) : never;
+type Reply<W> = W extends { reply: infer R } ? R : never;
+
+/** What each GET takes and answers, by its path: a call's reply type follows from the path it asks. */
+export interface Reads {
+  session: Read<NoQuery, Session>;
+  config: Read<NoQuery, ConsoleConfig>;
+  figures: Read<NoQuery, shapes.Figures>;
+  orders: Read<Query<Static<typeof server.OrdersQuery>>, Omit<Result<typeof server.OrdersReply>, 'orders'> & { orders: shapes.Order[] }>;
+  products: Read<Query<Static<typeof server.ProductsQuery>>, Result<typeof server.ProductsReply>>;
+  news: Read<Query<Static<typeof server.NewsQuery>>, Result<typeof server.NewsReply>>;
+  pages: Read<NoQuery, Result<typeof server.PagesReply>>;
+  promo: Read<Query<Static<typeof server.PromoQuery>>, Result<typeof server.PromoListReply>>;
+  accounts: Read<Query<Static<typeof server.AccountsQuery>>, Result<typeof server.AccountsReply>>;
+  [account: `accounts/${string}`]: Read<NoQuery, shapes.AccountReview>;
+  audit: Read<Query<Static<typeof server.AuditQuery>>, Result<typeof server.AuditReply>>;
+  'audit/operators': Read<NoQuery, Result<typeof server.AuditOperatorsReply>>;
+}
 
 /**
  * The console's one way to the server: JSON under /admin/api/, the session cookie sent by the
@@ -43,18 +100,18 @@ export class Api {
   /** The programme's time zone, which every time on the screens is shown in. */
   readonly config = signal<ConsoleConfig | null>(null);
 
-  get<T>(path: string, query: Query = {}): Promise<T> {
+  get<P extends keyof Reads>(path: P, query: Reads[P]['query'] = {}): Promise<Reads[P]['reply']> {
     let params = new HttpParams();
     for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== '') params = params.set(key, String(value));
-    return this.call<T>('GET', path, undefined, params);
+    return this.call('GET', path, undefined, params);
   }
 
-  send<T>(method: Method, path: string, body?: unknown): Promise<T> {
-    return this.call<T>(method, path, body);
+  send<M extends Method, P extends keyof Writes[M] & string>(method: M, path: P, ...body: Sent<Writes[M][P]>): Promise<Reply<Writes[M][P]>> {
+    return this.call(method, path, (body as unknown[])[0]);
   }
 
   /** A picture for a product or a news item, through the server's checked upload. */
-  upload(file: File): Promise<{ image: string; image_url: string }> {
+  upload(file: File): Promise<Result<typeof server.PictureReply>> {
     const form = new FormData();
     form.append('file', file, file.name);
     return this.call('POST', 'pictures', form);
@@ -64,7 +121,7 @@ export class Api {
   async restore(): Promise<Session | null> {
     if (this.session()) return this.session();
     try {
-      const session = await this.get<Session>('session');
+      const session = await this.get('session');
       await this.loadConfig();
       return session;
     } catch {
@@ -75,7 +132,7 @@ export class Api {
   private async loadConfig(): Promise<void> {
     if (this.config()) return;
     try {
-      const config = await this.get<ConsoleConfig>('config');
+      const config = await this.get('config');
       setTimeZone(config.time_zone);
       this.config.set(config);
     } catch {
@@ -84,7 +141,7 @@ export class Api {
   }
 
   async signIn(login: string, password: string): Promise<Session> {
-    const session = await this.call<Session>('POST', 'session', { login, password });
+    const session = await this.send('POST', 'session', { login, password });
     this.ended.set(false);
     await this.loadConfig();
     return session;
@@ -92,7 +149,7 @@ export class Api {
 
   async signOut(): Promise<void> {
     try {
-      await this.call('DELETE', 'session');
+      await this.send('DELETE', 'session');
     } finally {
       this.session.set(null);
       await this.router.navigateByUrl('/sign-in');

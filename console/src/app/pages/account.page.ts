@@ -193,7 +193,7 @@ export class AccountPage {
 
   private async load(id: string): Promise<void> {
     try {
-      this.review.set(await this.api.get<AccountReview>(`accounts/${encodeURIComponent(id)}`));
+      this.review.set(await this.api.get(`accounts/${encodeURIComponent(id)}`));
     } catch (e) {
       this.notice.error(messageOf(e));
     }

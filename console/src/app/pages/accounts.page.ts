@@ -6,7 +6,7 @@ import { dateTime } from '../shared/format';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
 import { addressPlace } from '../shared/place';
-import type { Account, ListPage } from '../shapes';
+import type { Account } from '../shapes';
 
 const PAGE = 50;
 
@@ -46,6 +46,7 @@ export class AccountsPage {
   readonly place = addressPlace();
   // The address: ?q=anna&page=2&after=…
   readonly q = input<string>();
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly query = computed(() => (this.q() ?? '').trim());
@@ -74,7 +75,7 @@ export class AccountsPage {
   private async load(q: string, after: string | undefined): Promise<void> {
     this.loading.set(true);
     try {
-      const r = await this.api.get<{ accounts: Account[] } & ListPage>('accounts', { q, limit: PAGE, after });
+      const r = await this.api.get('accounts', { q, limit: PAGE, after });
       this.accounts.set(r.accounts);
       this.next.set(r.next ?? null);
       this.total.set(r.total ?? r.accounts.length);

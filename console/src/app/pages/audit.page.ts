@@ -5,7 +5,7 @@ import { dateTime } from '../shared/format';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
 import { addressPlace } from '../shared/place';
-import type { AuditEntry, ListPage } from '../shapes';
+import type { AuditEntry } from '../shapes';
 
 const PAGE = 100;
 
@@ -126,6 +126,7 @@ export class AuditPage {
   readonly action = input<string>();
   readonly from = input<string>();
   readonly to = input<string>();
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly pageNumber = computed(() => pageOf(this.pageParam()));
@@ -181,7 +182,7 @@ export class AuditPage {
 
   private async loadOperators(): Promise<void> {
     try {
-      this.operators.set((await this.api.get<{ operators: string[] }>('audit/operators')).operators);
+      this.operators.set((await this.api.get('audit/operators')).operators);
     } catch {
       // The filter by operator then offers only "all"; the log itself still shows.
     }
@@ -190,7 +191,7 @@ export class AuditPage {
   private async load(filters: Record<string, string>, after: string | undefined): Promise<void> {
     this.loading.set(true);
     try {
-      const r = await this.api.get<{ entries: AuditEntry[] } & ListPage>('audit', { ...filters, limit: PAGE, after });
+      const r = await this.api.get('audit', { ...filters, limit: PAGE, after });
       this.entries.set(r.entries);
       this.next.set(r.next ?? null);
       this.total.set(r.total);

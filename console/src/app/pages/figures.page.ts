@@ -87,7 +87,7 @@ export class FiguresPage {
 
   private async load(): Promise<void> {
     try {
-      this.figures.set(await this.api.get<Figures>('figures'));
+      this.figures.set(await this.api.get('figures'));
     } catch (e) {
       this.notice.error(messageOf(e));
     }

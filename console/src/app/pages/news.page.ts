@@ -1,23 +1,21 @@
 import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { Api, focusRefused, messageOf } from '../api';
-import { EditForm } from '../shared/edit-form';
-import { EditStatus } from '../shared/edit-status';
+import { Api, messageOf } from '../api';
+import { FieldsForm } from '../shared/edit-form';
+import { EditFields } from '../shared/edit-fields';
 import { dateTime } from '../shared/format';
-import { HtmlEditor } from '../shared/html-editor';
 import { Modal } from '../shared/modal';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
-import { PictureField } from '../shared/picture-field';
 import { addressPlace } from '../shared/place';
-import { NEWS_KINDS, type ListPage, type NewsItem } from '../shapes';
+import { publisher } from '../shared/published';
+import { NEWS_KINDS, type NewsItem } from '../shapes';
 
 const PAGE = 50;
 
 /** News and events, tips, or videos: one kind at a time, by the address. */
 @Component({
   selector: 'page-news',
-  imports: [FormsModule, Modal, NoticeLine, PictureField, HtmlEditor, EditStatus, Pager],
+  imports: [Modal, NoticeLine, EditFields, Pager],
   template: `
     <header class="bar">
       <h1>{{ kindOf().title }}</h1>
@@ -46,31 +44,7 @@ const PAGE = 50;
     <app-pager [list]="'news:' + kind()" [page]="pageNumber()" [next]="next()" [total]="total()" [capped]="capped()" label="Всего" />
 
     <app-modal #dialog [wide]="true" [heading]="form.editing() === 'new' ? kindOf().one + ': новый материал' : kindOf().one + ' ' + form.editing()" [open]="form.editing() !== null" [dirty]="form.dirty()" (closed)="stop()">
-      <form (ngSubmit)="save()" class="form">
-        <app-edit-status [form]="form" what="этот материал" />
-        @if (error()) {
-          <p class="error" role="alert">{{ error() }}</p>
-        }
-        <div class="row">
-          <div><label for="title">Заголовок</label><input id="title" name="title" [(ngModel)]="title" maxlength="300" /></div>
-          <div><label for="annotation">Аннотация (под заголовком в списке)</label><input id="annotation" name="annotation" [(ngModel)]="annotation" /></div>
-        </div>
-        <div class="row">
-          <div><label>Картинка</label><app-picture-field [(image)]="image" [(url)]="imageUrl" /></div>
-          <div>
-            <label for="url">{{ kind() === 3 ? 'Адрес страницы с видео' : 'Ссылка для «Поделиться»' }}</label>
-            <input id="url" name="url" [(ngModel)]="url" placeholder="https://… или video/…/" />
-            <label for="share">Текст для «Поделиться»</label>
-            <input id="share" name="share_content" [(ngModel)]="share" />
-          </div>
-        </div>
-        <app-html-editor [(html)]="content" />
-        <label class="check"><input type="checkbox" name="published" [(ngModel)]="published" /> Опубликовать в приложении</label>
-        <div class="buttons">
-          <button type="submit" class="primary" [disabled]="busy()">Сохранить</button>
-          <button type="button" (click)="dialog.requestClose()">Отмена</button>
-        </div>
-      </form>
+      <app-edit-fields [form]="form" what="этот материал" (submitted)="save()" (cancelled)="dialog.requestClose()" />
     </app-modal>
   `,
 })
@@ -83,7 +57,9 @@ export class NewsPage {
   readonly kind = computed(() => Number(this.kindParam()));
   readonly kindOf = computed(() => NEWS_KINDS.find((k) => k.id === this.kind()) ?? NEWS_KINDS[0]);
   readonly place = addressPlace();
+  private readonly publish = publisher(() => this.load(this.kind(), this.after()));
   // The address: ?page=2&after=…&edit=7 (or edit=new)
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly edit = input<string>();
@@ -93,20 +69,27 @@ export class NewsPage {
   readonly next = signal<string | null>(null);
   readonly total = signal(0);
   readonly capped = signal(false);
-  readonly busy = signal(false);
-  readonly error = signal('');
-  readonly title = signal('');
-  readonly annotation = signal('');
-  readonly image = signal('');
-  readonly imageUrl = signal('');
-  readonly content = signal('');
-  readonly share = signal('');
-  readonly url = signal('');
-  readonly published = signal(false);
-  readonly form = new EditForm<NewsItem, NewsFields>(
+  readonly form = new FieldsForm<NewsItem, NewsFields>(
     () => `news-${this.kind()}`,
-    { title: this.title, annotation: this.annotation, image: this.image, imageUrl: this.imageUrl, content: this.content, share: this.share, url: this.url, published: this.published },
-    { title: 'Заголовок', annotation: 'Аннотация', image: 'Картинка', content: 'Текст', share: 'Текст для «Поделиться»', url: 'Ссылка', published: 'Опубликовать' },
+    [
+      {
+        row: [
+          [{ name: 'title', kind: 'text', label: 'Заголовок', maxlength: 300, required: 'Укажите заголовок' }],
+          [{ name: 'annotation', kind: 'text', label: 'Аннотация (под заголовком в списке)', brief: 'Аннотация' }],
+        ],
+      },
+      {
+        row: [
+          [{ name: 'image', kind: 'picture', label: 'Картинка', url: 'imageUrl' }],
+          [
+            { name: 'url', kind: 'text', label: () => (this.kind() === 3 ? 'Адрес страницы с видео' : 'Ссылка для «Поделиться»'), brief: 'Ссылка', placeholder: 'https://… или video/…/', trim: true },
+            { name: 'share', kind: 'text', label: 'Текст для «Поделиться»', control: 'share_content' },
+          ],
+        ],
+      },
+      { name: 'content', kind: 'html', label: 'Текст' },
+      { name: 'published', kind: 'check', label: 'Опубликовать в приложении', brief: 'Опубликовать' },
+    ],
     (n) => ({
       title: n?.title ?? '',
       annotation: n?.annotation ?? '',
@@ -131,7 +114,7 @@ export class NewsPage {
 
   /** The dialog closed with the operator's leave: the edit and its draft go. */
   stop(): Promise<boolean> {
-    this.error.set('');
+    this.form.error.set('');
     this.form.close();
     return this.place({ edit: null });
   }
@@ -139,48 +122,32 @@ export class NewsPage {
   async save(): Promise<void> {
     const editing = this.form.editing();
     if (editing === null) return;
-    this.error.set('');
-    if (!this.title().trim()) return this.error.set('Укажите заголовок');
+    const v = this.form.sent();
     const body = {
       type_id: this.kind(),
-      title: this.title().trim(),
-      annotation: this.annotation(),
-      image: this.image(),
-      content: this.content(),
-      share_content: this.share(),
-      url: this.url().trim(),
-      published: this.published(),
+      title: v.title,
+      annotation: v.annotation,
+      image: v.image,
+      content: v.content,
+      share_content: v.share,
+      url: v.url,
+      published: v.published,
     };
-    this.busy.set(true);
-    try {
+    await this.form.submit(async () => {
       if (editing === 'new') await this.api.send('POST', 'news', body);
       else await this.api.send('PUT', `news/${editing}`, { ...body, version: this.form.version() });
       this.notice.done(`«${body.title}» сохранён${body.published ? ' и опубликован' : ''}`);
       await this.stop();
       await this.load(this.kind(), this.after());
-    } catch (e) {
-      if (!this.form.refused(e)) {
-        this.error.set(messageOf(e));
-        focusRefused(e);
-      }
-    } finally {
-      this.busy.set(false);
-    }
+    }, this.form.problem());
   }
 
   async toggle(n: NewsItem): Promise<void> {
-    try {
-      await this.api.send('POST', `news/${n.id}/published`, { published: !n.published });
-      this.notice.done(n.published ? `«${n.title}» скрыт из приложения` : `«${n.title}» опубликован`);
-    } catch (e) {
-      this.notice.error(messageOf(e));
-    }
-    await this.load(this.kind(), this.after());
+    await this.publish(`news/${n.id}`, n.published, n.published ? `«${n.title}» скрыт из приложения` : `«${n.title}» опубликован`);
   }
-
   private async load(kind: number, after: string | undefined): Promise<void> {
     try {
-      const r = await this.api.get<{ news: NewsItem[] } & ListPage>('news', { type_id: kind, limit: PAGE, after });
+      const r = await this.api.get('news', { type_id: kind, limit: PAGE, after });
       this.news.set(r.news);
       this.next.set(r.next ?? null);
       this.total.set(r.total ?? r.news.length);

@@ -7,7 +7,7 @@ import { Modal } from '../shared/modal';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
 import { addressPlace } from '../shared/place';
-import { STATUS_TEXT, type ListPage, type Order, type OrderStatus } from '../shapes';
+import { STATUS_TEXT, type Order, type OrderStatus } from '../shapes';
 
 const PAGE = 50;
 type Tab = OrderStatus | 'all';
@@ -21,7 +21,8 @@ const SORTS = [
   { sort: 'new_first', text: 'Сначала новые' },
   { sort: 'old_first', text: 'Сначала старые' },
   { sort: 'status', text: 'По статусу' },
-];
+] as const;
+type Sort = (typeof SORTS)[number]['sort'];
 
 type Asking = { action: 'ship' | 'cancel'; order: Order } | { action: 'ship-many'; orders: Order[] };
 
@@ -138,6 +139,7 @@ export class OrdersPage {
   readonly status = input<string>();
   readonly q = input<string>();
   readonly sort = input<string>();
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly tab = computed<Tab>(() => FILTERS.find((f) => f.status === this.status())?.status ?? 'new');
@@ -229,7 +231,7 @@ export class OrdersPage {
     try {
       if (a.action === 'ship-many') {
         const ids = a.orders.map((o) => o.id);
-        const r = await this.api.send<{ shipped: number[]; refused: { id: number; error: string }[] }>('POST', 'orders/ship', { ids, note: this.note() });
+        const r = await this.api.send('POST', 'orders/ship', { ids, note: this.note() });
         const refused = r.refused.map((x) => `№ ${x.id}: ${x.error}`).join('; ');
         const done = `Отправлено: ${r.shipped.length} ${this.ordersWord(r.shipped.length)}`;
         if (refused) this.notice.error(`${done}. Не отправлены: ${refused}`);
@@ -248,10 +250,10 @@ export class OrdersPage {
     await this.load(this.tab(), this.query(), this.sortBy(), this.after());
   }
 
-  private async load(tab: Tab, q: string, sort: string, after: string | undefined): Promise<void> {
+  private async load(tab: Tab, q: string, sort: Sort, after: string | undefined): Promise<void> {
     this.loading.set(true);
     try {
-      const r = await this.api.get<{ orders: Order[] } & ListPage>('orders', { status: tab === 'all' ? '' : tab, q, sort, limit: PAGE, after });
+      const r = await this.api.get('orders', { status: tab === 'all' ? '' : tab, q, sort, limit: PAGE, after });
       this.orders.set(r.orders);
       this.next.set(r.next ?? null);
       this.total.set(r.total);

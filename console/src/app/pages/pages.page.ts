@@ -1,12 +1,11 @@
 import { Component, inject, input, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { Api, focusRefused, messageOf } from '../api';
-import { EditForm } from '../shared/edit-form';
-import { EditStatus } from '../shared/edit-status';
-import { HtmlEditor } from '../shared/html-editor';
+import { Api, messageOf } from '../api';
+import { FieldsForm } from '../shared/edit-form';
+import { EditFields } from '../shared/edit-fields';
 import { Modal } from '../shared/modal';
 import { Notice, NoticeLine } from '../shared/notice';
 import { addressPlace } from '../shared/place';
+import { publisher } from '../shared/published';
 import type { ContentPage } from '../shapes';
 
 const PAGE_ROLES: Partial<Record<number, string>> = { 1: 'Политика и Условия', 2: 'F.A.Q.' };
@@ -14,7 +13,7 @@ const PAGE_ROLES: Partial<Record<number, string>> = { 1: 'Политика и У
 /** The application's two content pages. */
 @Component({
   selector: 'page-pages',
-  imports: [FormsModule, Modal, NoticeLine, HtmlEditor, EditStatus],
+  imports: [Modal, NoticeLine, EditFields],
   template: `
     <header class="bar"><h1>Страницы</h1></header>
     <app-notice />
@@ -39,19 +38,7 @@ const PAGE_ROLES: Partial<Record<number, string>> = { 1: 'Политика и У
     </table>
 
     <app-modal #dialog [wide]="true" [heading]="'Страница ' + (form.editing() ?? '')" [open]="form.editing() !== null" [dirty]="form.dirty()" (closed)="stop()">
-      <form (ngSubmit)="save()" class="form">
-        <app-edit-status [form]="form" what="эту страницу" />
-        @if (error()) {
-          <p class="error" role="alert">{{ error() }}</p>
-        }
-        <label for="title">Заголовок</label>
-        <input id="title" name="title" [(ngModel)]="title" maxlength="300" />
-        <app-html-editor [(html)]="content" />
-        <div class="buttons">
-          <button type="submit" class="primary" [disabled]="busy()">Сохранить</button>
-          <button type="button" (click)="dialog.requestClose()">Отмена</button>
-        </div>
-      </form>
+      <app-edit-fields [form]="form" what="эту страницу" (submitted)="save()" (cancelled)="dialog.requestClose()" />
     </app-modal>
   `,
 })
@@ -60,17 +47,16 @@ export class PagesPage {
   private readonly notice = inject(Notice);
   readonly roles = PAGE_ROLES;
   readonly place = addressPlace();
+  private readonly publish = publisher(() => this.load());
   /** The address: ?edit=2 */
   readonly edit = input<string>();
   readonly pages = signal<ContentPage[] | null>(null);
-  readonly title = signal('');
-  readonly content = signal('');
-  readonly busy = signal(false);
-  readonly error = signal('');
-  readonly form = new EditForm<ContentPage, { title: string; content: string }>(
+  readonly form = new FieldsForm<ContentPage, { title: string; content: string }>(
     () => 'page',
-    { title: this.title, content: this.content },
-    { title: 'Заголовок', content: 'Текст' },
+    [
+      { name: 'title', kind: 'text', label: 'Заголовок', maxlength: 300, required: 'Укажите заголовок' },
+      { name: 'content', kind: 'html', label: 'Текст' },
+    ],
     (p) => ({ title: p?.title ?? '', content: p?.content ?? '' }),
   );
 
@@ -82,7 +68,7 @@ export class PagesPage {
 
   /** The dialog closed with the operator's leave: the edit and its draft go. */
   stop(): Promise<boolean> {
-    this.error.set('');
+    this.form.error.set('');
     this.form.close();
     return this.place({ edit: null });
   }
@@ -90,37 +76,21 @@ export class PagesPage {
   async save(): Promise<void> {
     const id = this.form.editing();
     if (id === null || id === 'new') return;
-    this.error.set('');
-    if (!this.title().trim()) return this.error.set('Укажите заголовок');
-    this.busy.set(true);
-    try {
-      await this.api.send('PUT', `pages/${id}`, { title: this.title().trim(), content: this.content(), version: this.form.version() });
-      this.notice.done(`Страница «${this.title().trim()}» сохранена`);
+    const { title, content } = this.form.sent();
+    await this.form.submit(async () => {
+      await this.api.send('PUT', `pages/${id}`, { title, content, version: this.form.version() });
+      this.notice.done(`Страница «${title}» сохранена`);
       await this.stop();
       await this.load();
-    } catch (e) {
-      if (!this.form.refused(e)) {
-        this.error.set(messageOf(e));
-        focusRefused(e);
-      }
-    } finally {
-      this.busy.set(false);
-    }
+    }, this.form.problem());
   }
 
   async toggle(p: ContentPage): Promise<void> {
-    try {
-      await this.api.send('POST', `pages/${p.id}/published`, { published: !p.published });
-      this.notice.done(p.published ? `Страница «${p.title}» скрыта` : `Страница «${p.title}» опубликована`);
-    } catch (e) {
-      this.notice.error(messageOf(e));
-    }
-    await this.load();
+    await this.publish(`pages/${p.id}`, p.published, p.published ? `Страница «${p.title}» скрыта` : `Страница «${p.title}» опубликована`);
   }
-
   private async load(): Promise<void> {
     try {
-      this.pages.set((await this.api.get<{ pages: ContentPage[] }>('pages')).pages);
+      this.pages.set((await this.api.get('pages')).pages);
     } catch (e) {
       this.notice.error(messageOf(e));
     }

@@ -40,6 +40,7 @@ export class PasswordPage {
   private readonly router = inject(Router);
   readonly min = MIN_PASSWORD;
   /** The screen asked for before the one-time password had to be changed. */
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds the address's ?back= by that name
   readonly backTo = input<string>(undefined, { alias: 'back' });
   readonly current = signal('');
   readonly next = signal('');

@@ -1,21 +1,35 @@
 import { Component, computed, effect, inject, input, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { Api, focusRefused, messageOf } from '../api';
-import { EditForm } from '../shared/edit-form';
-import { EditStatus } from '../shared/edit-status';
+import { Api, messageOf } from '../api';
+import { FieldsForm } from '../shared/edit-form';
+import { EditFields } from '../shared/edit-fields';
+import type { FormLine } from '../shared/form-fields';
 import { number } from '../shared/format';
 import { Modal } from '../shared/modal';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
-import { PictureField } from '../shared/picture-field';
 import { addressPlace } from '../shared/place';
-import type { ListPage, Product } from '../shapes';
+import { publisher } from '../shared/published';
+import type { Product } from '../shapes';
 
 const PAGE = 50;
+const COUNT = 'Цена и остаток — целые неотрицательные числа';
+
+const PRODUCT_FIELDS: readonly FormLine<ProductFields>[] = [
+  { name: 'title', kind: 'text', label: 'Название', maxlength: 200, required: 'Укажите название товара' },
+  {
+    row: [
+      [{ name: 'price', kind: 'number', label: 'Цена, шагов', brief: 'Цена', count: COUNT }],
+      [{ name: 'stock', kind: 'number', label: 'Остаток, штук', brief: 'Остаток', count: COUNT }],
+    ],
+  },
+  { name: 'description', kind: 'textarea', label: 'Описание (простой текст)', brief: 'Описание' },
+  { name: 'image', kind: 'picture', label: 'Картинка', url: 'imageUrl' },
+  { name: 'published', kind: 'check', label: 'Показывать в магазине приложения', brief: 'Показывать в магазине' },
+];
 
 @Component({
   selector: 'page-products',
-  imports: [FormsModule, Modal, NoticeLine, PictureField, EditStatus, Pager],
+  imports: [Modal, NoticeLine, EditFields, Pager],
   template: `
     <header class="bar">
       <h1>Товары</h1>
@@ -45,27 +59,7 @@ const PAGE = 50;
     <app-pager list="products" [page]="pageNumber()" [next]="next()" [total]="total()" [capped]="capped()" label="Всего" />
 
     <app-modal #dialog [heading]="form.editing() === 'new' ? 'Новый товар' : 'Товар ' + form.editing()" [open]="form.editing() !== null" [dirty]="form.dirty()" (closed)="stop()">
-      <form (ngSubmit)="save()" class="form">
-        <app-edit-status [form]="form" what="этот товар" />
-        @if (error()) {
-          <p class="error" role="alert">{{ error() }}</p>
-        }
-        <label for="title">Название</label>
-        <input id="title" name="title" [(ngModel)]="title" maxlength="200" />
-        <div class="row">
-          <div><label for="price">Цена, шагов</label><input id="price" name="price" type="number" min="0" step="1" [(ngModel)]="price" /></div>
-          <div><label for="stock">Остаток, штук</label><input id="stock" name="stock" type="number" min="0" step="1" [(ngModel)]="stock" /></div>
-        </div>
-        <label for="description">Описание (простой текст)</label>
-        <textarea id="description" name="description" rows="4" [(ngModel)]="description"></textarea>
-        <label>Картинка</label>
-        <app-picture-field [(image)]="image" [(url)]="imageUrl" />
-        <label class="check"><input type="checkbox" name="published" [(ngModel)]="published" /> Показывать в магазине приложения</label>
-        <div class="buttons">
-          <button type="submit" class="primary" [disabled]="busy()">Сохранить</button>
-          <button type="button" (click)="dialog.requestClose()">Отмена</button>
-        </div>
-      </form>
+      <app-edit-fields [form]="form" what="этот товар" (submitted)="save()" (cancelled)="dialog.requestClose()" />
     </app-modal>
   `,
 })
@@ -73,7 +67,9 @@ export class ProductsPage {
   private readonly api = inject(Api);
   private readonly notice = inject(Notice);
   readonly place = addressPlace();
+  private readonly publish = publisher(() => this.load(this.after()));
   // The address: ?page=2&after=…&edit=3 (or edit=new)
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly edit = input<string>();
@@ -83,19 +79,9 @@ export class ProductsPage {
   readonly next = signal<string | null>(null);
   readonly total = signal(0);
   readonly capped = signal(false);
-  readonly busy = signal(false);
-  readonly error = signal('');
-  readonly title = signal('');
-  readonly price = signal(0);
-  readonly stock = signal(0);
-  readonly description = signal('');
-  readonly image = signal('');
-  readonly imageUrl = signal('');
-  readonly published = signal(true);
-  readonly form = new EditForm<Product, ProductFields>(
+  readonly form = new FieldsForm<Product, ProductFields>(
     () => 'product',
-    { title: this.title, price: this.price, stock: this.stock, description: this.description, image: this.image, imageUrl: this.imageUrl, published: this.published },
-    { title: 'Название', price: 'Цена', stock: 'Остаток', description: 'Описание', image: 'Картинка', published: 'Показывать в магазине' },
+    PRODUCT_FIELDS,
     (p) => ({
       title: p?.title ?? '',
       price: p?.price ?? 0,
@@ -115,7 +101,7 @@ export class ProductsPage {
 
   /** The dialog closed with the operator's leave: the edit and its draft go. */
   stop(): Promise<boolean> {
-    this.error.set('');
+    this.form.error.set('');
     this.form.close();
     return this.place({ edit: null });
   }
@@ -123,50 +109,24 @@ export class ProductsPage {
   async save(): Promise<void> {
     const editing = this.form.editing();
     if (editing === null) return;
-    this.error.set('');
-    if (!this.title().trim()) return this.error.set('Укажите название товара');
-    const body = {
-      title: this.title().trim(),
-      price: Number(this.price()),
-      stock: Number(this.stock()),
-      image: this.image(),
-      description: this.description(),
-      published: this.published(),
-    };
-    if (!Number.isInteger(body.price) || body.price < 0 || !Number.isInteger(body.stock) || body.stock < 0) {
-      return this.error.set('Цена и остаток — целые неотрицательные числа');
-    }
-    this.busy.set(true);
-    try {
+    const v = this.form.sent();
+    const body = { title: v.title, price: v.price, stock: v.stock, image: v.image, description: v.description, published: v.published };
+    await this.form.submit(async () => {
       if (editing === 'new') await this.api.send('POST', 'products', body);
       else await this.api.send('PUT', `products/${editing}`, { ...body, version: this.form.version() });
       this.notice.done(`Товар «${body.title}» сохранён`);
       // The address first: the list's reload must not find the item still asked for.
       await this.stop();
       await this.load(this.after());
-    } catch (e) {
-      if (!this.form.refused(e)) {
-        this.error.set(messageOf(e));
-        focusRefused(e);
-      }
-    } finally {
-      this.busy.set(false);
-    }
+    }, this.form.problem());
   }
 
   async toggle(p: Product): Promise<void> {
-    try {
-      await this.api.send('POST', `products/${p.id}/published`, { published: !p.published });
-      this.notice.done(p.published ? `Товар «${p.title}» скрыт из магазина` : `Товар «${p.title}» опубликован`);
-    } catch (e) {
-      this.notice.error(messageOf(e));
-    }
-    await this.load(this.after());
+    await this.publish(`products/${p.id}`, p.published, p.published ? `Товар «${p.title}» скрыт из магазина` : `Товар «${p.title}» опубликован`);
   }
-
   private async load(after: string | undefined): Promise<void> {
     try {
-      const r = await this.api.get<{ products: Product[] } & ListPage>('products', { limit: PAGE, after });
+      const r = await this.api.get('products', { limit: PAGE, after });
       this.products.set(r.products);
       this.next.set(r.next ?? null);
       this.total.set(r.total ?? r.products.length);

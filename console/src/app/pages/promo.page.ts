@@ -8,7 +8,7 @@ import { Modal } from '../shared/modal';
 import { Notice, NoticeLine } from '../shared/notice';
 import { Pager, pageOf } from '../shared/pager';
 import { addressPlace } from '../shared/place';
-import type { ListPage, PromoCode } from '../shapes';
+import type { PromoCode } from '../shapes';
 
 const PAGE = 50;
 
@@ -98,6 +98,7 @@ export class PromoPage {
   readonly q = input<string>();
   readonly query = computed(() => (this.q() ?? '').trim());
   readonly typed = signal('');
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the router binds ?page= by that name; `pageNumber` is the number made of it
   readonly pageParam = input<string>(undefined, { alias: 'page' });
   readonly after = input<string>();
   readonly edit = input<string>();
@@ -141,7 +142,7 @@ export class PromoPage {
       const body = this.random()
         ? { random: true, steps: Number(this.steps()), max_uses: Number(this.uses()) }
         : { code: this.code(), steps: Number(this.steps()), max_uses: Number(this.uses()) };
-      const { code } = await this.api.send<{ code: string }>('POST', 'promo', body);
+      const { code } = await this.api.send('POST', 'promo', body);
       this.notice.done(`Промокод ${code} создан`);
       this.code.set('');
       await this.load(this.query(), this.after());
@@ -203,7 +204,7 @@ export class PromoPage {
 
   private async load(q: string, after: string | undefined): Promise<void> {
     try {
-      const r = await this.api.get<{ codes: PromoCode[] } & ListPage>('promo', { q, limit: PAGE, after });
+      const r = await this.api.get('promo', { q, limit: PAGE, after });
       this.codes.set(r.codes);
       this.next.set(r.next ?? null);
       this.total.set(r.total ?? r.codes.length);

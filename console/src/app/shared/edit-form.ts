@@ -1,7 +1,8 @@
 import { computed, effect, inject, signal, untracked, type WritableSignal } from '@angular/core';
-import { ApiError } from '../api';
+import { ApiError, focusRefused, messageOf } from '../api';
 import type { Versioned } from '../shapes';
 import { Drafts } from './drafts';
+import { labelsOf, problemOf, sentOf, signalsOf, type FormLine } from './form-fields';
 
 type Fields<V> = { [K in keyof V]: WritableSignal<V[K]> };
 
@@ -30,7 +31,7 @@ function shown(value: unknown): string {
 /**
  * The edit of one item in a dialog: which item is open, what the operator changed since it was
  * loaded, the draft that keeps those changes through an ended session, and a save refused as stale.
- * Each screen keeps its fields as signals; this only reads and sets them.
+ * The fields are signals: a screen's own, or made from a description (`FieldsForm`).
  */
 export class EditForm<T extends Versioned, V extends object> {
   private readonly drafts = inject(Drafts);
@@ -42,6 +43,9 @@ export class EditForm<T extends Versioned, V extends object> {
   /** When the draft now in the form was kept, if the form opened with one. */
   readonly restoredAt = signal<number | null>(null);
   readonly conflict = signal<EditConflict<T> | null>(null);
+  /** A save under way, and why the last one failed. */
+  readonly busy = signal(false);
+  readonly error = signal('');
   readonly value = computed(() => Object.fromEntries(Object.entries(this.fields).map(([k, f]) => [k, (f as WritableSignal<unknown>)()])) as V);
   readonly dirty = computed(() => {
     const base = this.base();
@@ -51,7 +55,7 @@ export class EditForm<T extends Versioned, V extends object> {
   constructor(
     /** The draft's name for the items of this screen, e.g. "product" or "news-2". */
     private readonly kind: () => string,
-    private readonly fields: Fields<V>,
+    readonly fields: Fields<V>,
     private readonly labels: { [K in keyof V]?: string },
     private readonly fromItem: (item: T | null) => V,
   ) {
@@ -120,6 +124,27 @@ export class EditForm<T extends Versioned, V extends object> {
     return true;
   }
 
+  /**
+   * Saves with `send` unless `problem` says why not: a stale save becomes the conflict, any other
+   * refusal the form's error, with the cursor in the field it names.
+   */
+  async submit(send: () => Promise<void>, problem = ''): Promise<void> {
+    if (this.editing() === null) return;
+    this.error.set(problem);
+    if (problem) return;
+    this.busy.set(true);
+    try {
+      await send();
+    } catch (e) {
+      if (!this.refused(e)) {
+        this.error.set(messageOf(e));
+        focusRefused(e);
+      }
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
   /** Takes a 409 refusal of a stale save; false for any other failure. */
   refused(e: unknown): boolean {
     if (!(e instanceof ApiError) || e.status !== 409 || !e.conflict) return false;
@@ -171,5 +196,26 @@ export class EditForm<T extends Versioned, V extends object> {
 
   private set(value: V): void {
     for (const key of Object.keys(this.fields) as (keyof V)[]) if (key in value) this.fields[key].set(value[key]);
+  }
+}
+
+/** An edit form made from its fields' description, which `EditFields` draws. */
+export class FieldsForm<T extends Versioned, V extends object> extends EditForm<T, V> {
+  constructor(
+    kind: () => string,
+    readonly lines: readonly FormLine<V>[],
+    fromItem: (item: T | null) => V,
+  ) {
+    super(kind, signalsOf(fromItem(null)), labelsOf(lines), fromItem);
+  }
+
+  /** Why the form cannot be saved as it stands; empty when it can. */
+  problem(): string {
+    return problemOf(this.lines, this.value());
+  }
+
+  /** The values as they are sent. */
+  sent(): V {
+    return sentOf(this.lines, this.value());
   }
 }

@@ -39,6 +39,7 @@ import { dateTime } from './format';
 export class EditStatus {
   private readonly api = inject(Api);
   // Any item's form: this reads only what every form has.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the item's type is the screen's own
   readonly form = input.required<EditForm<any, object>>();
   /** The item as the sentence names it: "этот товар", "эту страницу". */
   readonly what = input.required<string>();
