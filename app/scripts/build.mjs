@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { withLoginCopy } from './login-copy.mjs';
+import { pageModule, withLoginCopy } from './login-copy.mjs';
 import { precompress } from './precompress.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,37 +22,21 @@ const build = spawnSync(process.execPath, [ng, 'build', '--stats-json', ...proce
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-/**
- * The chunks of the screen built from `source`, with what they import, the first chunk aside. A
- * first visit starts on the login screen: without these links its chunks would be found only once
- * the main script runs, and theirs only once they arrive.
- */
-function screenChunks(stats, source) {
-  const outputs = stats.outputs;
-  const entry = Object.keys(outputs).find((file) => Object.keys(outputs[file].inputs).some((input) => input.endsWith(source)));
-  if (!entry) throw new Error(`no chunk holds ${source}`);
-  const found = new Set();
-  const visit = (file) => {
-    if (found.has(file) || file.startsWith('main-')) return;
-    found.add(file);
-    for (const { path, kind } of outputs[file]?.imports ?? []) if (kind === 'import-statement') visit(path);
-  };
-  visit(entry);
-  return [...found];
-}
-
 const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
-const mainChunk = Object.keys(stats.outputs).find((file) => /^main-[\w-]+\.js$/.test(file));
+const { mainChunk, screenChunks } = await pageModule('screen-chunks.ts');
+const main = mainChunk(stats);
 // The page's own script starts them, the main script first: it is the largest, and over HTTP/1.1
-// the browser fetches six files at a time.
-const scripts = [mainChunk, ...screenChunks(stats, 'src/app/pages/login/login.page.ts')];
+// the browser fetches six files at a time. A first visit starts on the login screen; where a
+// session is stored, the home screen's chunks are fetched instead.
+const scripts = [main, ...screenChunks(stats, 'src/app/pages/login/login.page.ts')];
+const homeScripts = screenChunks(stats, 'src/app/pages/home/home.page.ts');
 const indexFile = join(site, 'index.html');
 const built = readFileSync(indexFile, 'utf8');
-const mainTag = `<script src="${mainChunk}" type="module"></script>`;
-if (!built.includes(mainTag) || !built.includes('<meta charset="utf-8">')) throw new Error(`index.html does not load ${mainChunk} as expected: ${mainTag}`);
+const mainTag = `<script src="${main}" type="module"></script>`;
+if (!built.includes(mainTag) || !built.includes('<meta charset="utf-8">')) throw new Error(`index.html does not load ${main} as expected: ${mainTag}`);
 const page = (await withLoginCopy(built))
   .replace(mainTag, '')
-  .replace('<meta charset="utf-8">', `<meta charset="utf-8"><meta name="app-scripts" content="${scripts.join(' ')}">`);
+  .replace('<meta charset="utf-8">', `<meta charset="utf-8"><meta name="app-scripts" content="${scripts.join(' ')}" data-home="${homeScripts.join(' ')}">`);
 writeFileSync(indexFile, page);
 // The service worker checks the page against the build's list of files.
 const listFile = join(site, 'ngsw.json');

@@ -21,12 +21,12 @@ async function pageScript(entry) {
   return `<script>${code.trim()}</script>`;
 }
 
-/** The markup module run here, in Node. */
-async function markup() {
-  const dir = mkdtempSync(join(tmpdir(), 'kelmo-login-copy-'));
+/** The page's module `entry` (src/page/), run here in Node. */
+export async function pageModule(entry) {
+  const dir = mkdtempSync(join(tmpdir(), 'kelmo-page-'));
   try {
-    const file = join(dir, 'login-copy.mjs');
-    writeFileSync(file, await bundle('login-copy.ts', { format: 'esm', platform: 'node' }));
+    const file = join(dir, entry.replace(/\.ts$/, '.mjs'));
+    writeFileSync(file, await bundle(entry, { format: 'esm', platform: 'node' }));
     return await import(pathToFileURL(file).href);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -38,7 +38,7 @@ const MARKERS = { head: /<!-- login-copy:head\b[^>]*-->/, body: /<!-- login-copy
 /** `html` with the login copy and its scripts where the page's markers stand. */
 export async function withLoginCopy(html) {
   for (const [name, marker] of Object.entries(MARKERS)) if (!marker.test(html)) throw new Error(`index.html lacks the login-copy:${name} marker`);
-  const { LOGIN_COPY_STYLE, loginCopyMarkup } = await markup();
+  const { LOGIN_COPY_STYLE, loginCopyMarkup } = await pageModule('login-copy.ts');
   const head = `${await pageScript('head.ts')}\n  ${LOGIN_COPY_STYLE}`;
   const body = `${loginCopyMarkup()}\n  ${await pageScript('body.ts')}`;
   return html.replace(MARKERS.head, () => head).replace(MARKERS.body, () => body);

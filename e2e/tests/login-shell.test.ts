@@ -214,6 +214,30 @@ describe("a device whose session has ended and the page's own login screen", () 
 });
 
 describe("a device with a session and the page's own login screen", () => {
+  it("fetches the home screen's chunks with the main script, before it runs, and not the login screen's", async () => {
+    const { context, page, errors } = await newPhone();
+    await openWithSession(page, await newCustomer('homefirst'));
+    const release = await holdMainScript(page);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.js')) asked.push(new URL(request.url()).pathname.slice(1));
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForSelector('meta[name="app-scripts"]', { state: 'attached' });
+    const { home, login } = await page.evaluate(() => {
+      const meta = document.querySelector<HTMLMetaElement>('meta[name="app-scripts"]')!;
+      return { home: meta.dataset['home']!.split(' '), login: meta.content.split(' ').slice(1) };
+    });
+    expect(home.length).toBeGreaterThan(1);
+    // The main script is held back: whatever else is asked for now, the page's own script asked for.
+    await expect.poll(() => home.filter((file) => !asked.includes(file)), { timeout: 10_000 }).toEqual([]);
+    expect(asked.filter((file) => login.includes(file) && !home.includes(file))).toEqual([]);
+    release();
+    await page.locator('page-home').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('never shows it, in any frame of a start, and drops it', async () => {
     const { context, page, errors } = await newPhone();
     await openWithSession(page, await newCustomer('shellless'), {

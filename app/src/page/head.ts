@@ -7,11 +7,17 @@ import { page } from './page-window';
 // A device where a session is stored, or that draws the iOS look, which the page's copy lacks,
 // never shows it and never fetches that logo.
 
+// Where a session is stored the first screen is the home screen: its chunks are fetched with the
+// main script instead of the login screen's.
+let signedIn = false;
+
 const start = (page.kelmoStart = () => {
   const scripts = document.querySelector<HTMLMetaElement>('meta[name="app-scripts"]');
   if (page.kelmoStarted || !scripts) return;
   page.kelmoStarted = true;
-  scripts.content.split(' ').forEach((file, i) => {
+  const [main, ...login] = scripts.content.split(' ');
+  const home = scripts.dataset['home']?.split(' ').filter(Boolean);
+  [main, ...(signedIn && home ? home : login)].forEach((file, i) => {
     if (i === 0) {
       const element = document.createElement('script');
       element.type = 'module';
@@ -36,7 +42,8 @@ function decide(): void {
   const agent = navigator.userAgent;
   const ios = /iPhone|iPod|iPad/i.test(agent) || (/Macintosh/i.test(agent) && matchMedia('(any-pointer:coarse)').matches);
   const signedOut = seen === STORE_SEEN_SIGNED_OUT;
-  if ((seen && !signedOut) || ios) return start();
+  signedIn = !!seen && !signedOut;
+  if (signedIn || ios) return start();
   if (!signedOut && (!window.indexedDB || typeof indexedDB.databases !== 'function')) return start();
   page.kelmoMayShowShell = true;
   page.kelmoSignedOut = signedOut;
