@@ -212,9 +212,11 @@ describe('operators at work in the console', () => {
     const logins = await Promise.all(Array.from({ length: 51 }, () => registerAccount(prefix)));
     const { page } = anna;
     await openSection(page, 'Аккаунты', 'page-accounts');
+    const pager = page.locator('page-accounts app-pager');
+    // Typed once the screen has drawn its first list, as a person would.
+    await pager.getByText('Всего аккаунтов').waitFor();
     await page.getByLabel('Логин или e-mail').fill(prefix);
     await page.locator('page-accounts form.search').getByRole('button', { name: 'Найти' }).click();
-    const pager = page.locator('page-accounts app-pager');
     await pager.getByText('Найдено: 51').waitFor();
     const rows = page.locator('page-accounts table.grid tbody tr');
     await expect.poll(() => rows.count()).toBe(50);

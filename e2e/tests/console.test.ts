@@ -180,6 +180,8 @@ describe('the operator console in the browser', () => {
     await reportSteps(walker.token, dateKey(new Date(Date.now() - 86_400_000)), 7400);
     const { page } = desk;
     await openSection(page, 'Аккаунты', 'page-accounts');
+    // Typed once the screen has drawn its first list, as a person would.
+    await page.locator('page-accounts app-pager').getByText('Всего аккаунтов').waitFor();
     await page.getByLabel('Логин или e-mail').fill(walker.login.slice(0, 12));
     await page.getByRole('button', { name: 'Найти' }).click();
     await row(page, 'page-accounts', walker.login).waitFor();

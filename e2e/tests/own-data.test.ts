@@ -97,6 +97,8 @@ describe('the person\'s own data', () => {
     contexts.push(desk.context);
     const { page } = desk;
     await openSection(page, 'Аккаунты', 'page-accounts');
+    // Typed once the screen has drawn its first list, as a person would.
+    await page.locator('page-accounts app-pager').getByText('Всего аккаунтов').waitFor();
     await page.getByLabel('Логин или e-mail').fill(walker.login);
     await page.getByRole('button', { name: 'Найти' }).click();
     await page.getByRole('link', { name: walker.login }).click();
