@@ -121,3 +121,28 @@ describe('writes held back while the worker copies the last of the log', () => {
     expect({ entered, inside, rows: await filler() }).toEqual({ entered: 3, inside: 0, rows: 101 });
   });
 });
+
+describe('transactions queued together', () => {
+  it('let the event loop take a turn between them once they have held the thread a while', async () => {
+    const s = await open(1_000_000);
+    const order: string[] = [];
+    // Each holds the thread longer than the turn the loop waits for at most.
+    const busy = (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        /* the work of a long transaction */
+      }
+    };
+    setImmediate(() => order.push('turn'));
+    await Promise.all(
+      [1, 2, 3].map((i) =>
+        s.db.transaction().execute(async (trx) => {
+          await sql`insert into filler values (x'00')`.execute(trx);
+          busy(30);
+          order.push(`transaction ${i}`);
+        }),
+      ),
+    );
+    expect(order).toEqual(['transaction 1', 'turn', 'transaction 2', 'transaction 3']);
+  });
+});

@@ -75,6 +75,34 @@ function cachingStatements(file: SQLite.Database) {
   };
 }
 
+/** The longest the thread runs transactions one after the other before the event loop takes a turn. */
+const TURN_MS = 20;
+
+// Taken at the start: a test's fake timers must not stop the turns of the real loop.
+const immediate = setImmediate;
+const clock = performance.now.bind(performance);
+
+/**
+ * Transactions queued while the thread was busy (a burst of syncs, after a fold) follow one
+ * another through promises alone: without a turn of the event loop between them, nothing else
+ * (not even a health check) is answered until the last has committed. The first one of a turn
+ * starts its clock; one that begins `TURN_MS` later waits for the next turn.
+ */
+function turns(): () => Promise<void> | undefined {
+  let started = 0;
+  let turning = false;
+  return () => {
+    if (!turning) {
+      turning = true;
+      started = clock();
+      immediate(() => (turning = false));
+      return undefined;
+    }
+    if (clock() - started < TURN_MS) return undefined;
+    return new Promise<void>((resolve) => immediate(resolve));
+  };
+}
+
 /**
  * Transactions take the write lock at their start. One that read first under a shared lock could
  * not become a writer once another process had written the file: SQLite refuses it at once, where
@@ -119,7 +147,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
     }
     // A transaction waits (without holding the thread) while the checkpointer copies the last of
     // the log, instead of waiting for SQLite's write lock on this thread.
+    const turn = turns();
     driver.beginTransaction = async (connection) => {
+      await turn();
       await writers?.enter();
       try {
         await connection.executeQuery(begin);
