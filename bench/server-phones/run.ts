@@ -3,7 +3,7 @@
 // was meant to go, and a health check every 10 ms beside them that sees every pause of the server.
 // Usage: npm run -s -w bench server-phones -- --accounts N --phones P[,P2,...]
 //        [--days 30 --duration 180 --generators 4 --connections 64 --processes K --from DIR|DATABASE
-//         --keep --postgres --repo DIR | --server DIR --log-level info]
+//         --keep --postgres --repo DIR | --server DIR --log-level info --profile DIR]
 // It fills a database as server-scale does (SQLite in a temporary folder, or a new database on the
 // PostgreSQL server of DATABASE_URL), or reuses one that `--keep` left (`--from`: a SQLite folder,
 // copied; with DATABASE_URL a database's name, used in place), starts the server (K of them on one
@@ -58,6 +58,8 @@ const { values: args } = parseArgs({
     repo: { type: 'string' },
     server: { type: 'string' },
     'log-level': { type: 'string', default: 'info' },
+    // A folder for each server's CPU profile (node --cpu-prof), written when it stops.
+    profile: { type: 'string' },
   },
 });
 const n = Number(args.accounts.replace(/_/g, ''));
@@ -78,7 +80,7 @@ if (!whole(generatorCount, 32) || !whole(connections, 1024) || !whole(processCou
 let pgUrl = process.env.DATABASE_URL;
 if ((processCount > 1 || args.postgres) && args.from && !pgUrl) throw new Error('--processes with --from needs DATABASE_URL: the kept database is on that server');
 const repo = args.repo ? resolve(args.repo) : ownRepo;
-const serverRun: ServerRun = { repo, sources: args.server, logLevel: args['log-level'] };
+const serverRun: ServerRun = { repo, sources: args.server, logLevel: args['log-level'], profile: args.profile };
 const days = lastDays(dayCount);
 /** The limit every endpoint's p99 must keep for a count of phones to have held. */
 const P99_LIMIT_MS = 200;

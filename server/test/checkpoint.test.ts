@@ -77,3 +77,72 @@ describe("SQLite's log copied into the file", () => {
     expect(walBytes()).toBeLessThan(4000 * 4096);
   });
 });
+
+describe('writes held back while the worker copies the last of the log', () => {
+  it('a write outside a transaction and a group of reports wait at the gate; reads and the statements inside a transaction do not enter it', async () => {
+    const s = await open(1_000_000);
+    const gate = s.checkpointer!.writers;
+    let release = () => {};
+    let opened = Promise.resolve();
+    const hold = () => (opened = new Promise<void>((resolve) => (release = resolve)));
+    let entered = 0;
+    let inside = 0;
+    // Held as the worker holds it: whatever waits here has not touched SQLite's write lock.
+    gate.enter = async () => {
+      entered++;
+      await opened;
+      inside++;
+    };
+    gate.leave = () => inside--;
+    const turns = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    const filler = async () => (await sql<{ n: number }>`select count(*) as n from filler`.execute(s.db)).rows[0].n;
+
+    hold();
+    let done = 0;
+    const lone = sql`insert into filler values (x'00')`.execute(s.db).then(() => done++);
+    await turns();
+    expect({ entered, done }).toEqual({ entered: 1, done: 0 });
+    release();
+    await lone;
+    expect({ entered, inside, done, rows: await filler() }).toEqual({ entered: 1, inside: 0, done: 1, rows: 1 });
+
+    hold();
+    // Two in one turn make one group, which runs as one transaction straight on the file.
+    const group = [1, 2].map((steps) => s.queries.reportDay('no such token', 20_000, 6000, 70, 70, steps, Date.now(), 20_000).then(() => done++));
+    await turns();
+    expect({ entered, done }).toEqual({ entered: 2, done: 1 });
+    release();
+    await Promise.all(group);
+    expect({ entered, inside, done }).toEqual({ entered: 2, inside: 0, done: 3 });
+
+    await write(s, 100);
+    expect({ entered, inside, rows: await filler() }).toEqual({ entered: 3, inside: 0, rows: 101 });
+  });
+});
+
+describe('transactions queued together', () => {
+  it('let the event loop take a turn between them once they have held the thread a while', async () => {
+    const s = await open(1_000_000);
+    const order: string[] = [];
+    // Each holds the thread longer than the turn the loop waits for at most.
+    const busy = (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        /* the work of a long transaction */
+      }
+    };
+    setImmediate(() => order.push('turn'));
+    await Promise.all(
+      [1, 2, 3].map((i) =>
+        s.db.transaction().execute(async (trx) => {
+          await sql`insert into filler values (x'00')`.execute(trx);
+          busy(30);
+          order.push(`transaction ${i}`);
+        }),
+      ),
+    );
+    expect(order).toEqual(['transaction 1', 'turn', 'transaction 2', 'transaction 3']);
+  });
+});

@@ -75,6 +75,34 @@ function cachingStatements(file: SQLite.Database) {
   };
 }
 
+/** The longest the thread runs transactions one after the other before the event loop takes a turn. */
+const TURN_MS = 20;
+
+// Taken at the start: a test's fake timers must not stop the turns of the real loop.
+const immediate = setImmediate;
+const clock = performance.now.bind(performance);
+
+/**
+ * Transactions queued while the thread was busy (a burst of syncs, after a fold) follow one
+ * another through promises alone: without a turn of the event loop between them, nothing else
+ * (not even a health check) is answered until the last has committed. The first one of a turn
+ * starts its clock; one that begins `TURN_MS` later waits for the next turn.
+ */
+function turns(): () => Promise<void> | undefined {
+  let started = 0;
+  let turning = false;
+  return () => {
+    if (!turning) {
+      turning = true;
+      started = clock();
+      immediate(() => (turning = false));
+      return undefined;
+    }
+    if (clock() - started < TURN_MS) return undefined;
+    return new Promise<void>((resolve) => immediate(resolve));
+  };
+}
+
 /**
  * Transactions take the write lock at their start. One that read first under a shared lock could
  * not become a writer once another process had written the file: SQLite refuses it at once, where
@@ -82,22 +110,49 @@ function cachingStatements(file: SQLite.Database) {
  */
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(
-    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly statements: ReturnType<typeof cachingStatements>,
     private readonly file: SQLite.Database,
     private readonly writers?: WriteGate,
   ) {
-    super(config);
+    super({ database: statements });
   }
 
   override createDriver(): Driver {
     const driver = super.createDriver();
     const writers = this.writers;
+    const { file, statements } = this;
+    const begin = CompiledQuery.raw('begin immediate');
+    // A write outside a transaction takes the write lock as a transaction does: it waits at the
+    // gate too, or SQLite's busy handler would sleep on this thread while the checkpointer copies.
+    if (writers) {
+      const acquire = driver.acquireConnection.bind(driver);
+      const gated = new WeakSet<object>();
+      driver.acquireConnection = async () => {
+        const connection = await acquire();
+        if (!gated.has(connection)) {
+          gated.add(connection);
+          const execute = connection.executeQuery.bind(connection);
+          connection.executeQuery = (async (query: CompiledQuery) => {
+            if (query === begin || file.inTransaction || statements.prepare(query.sql).readonly) return execute(query);
+            await writers.enter();
+            try {
+              return await execute(query);
+            } finally {
+              writers.leave();
+            }
+          }) as typeof connection.executeQuery;
+        }
+        return connection;
+      };
+    }
     // A transaction waits (without holding the thread) while the checkpointer copies the last of
     // the log, instead of waiting for SQLite's write lock on this thread.
+    const turn = turns();
     driver.beginTransaction = async (connection) => {
+      await turn();
       await writers?.enter();
       try {
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+        await connection.executeQuery(begin);
       } catch (e) {
         writers?.leave();
         throw e;
@@ -168,7 +223,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     statements = cachingStatements(file);
     // Before the migrations, which may write much: their log is copied while they run.
     checkpointer = startCheckpointer({ file: path, thresholdPages: options.checkpointPages ?? CHECKPOINT_PAGES, everyMs: options.checkpointEveryMs });
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, file, checkpointer.writers) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(statements, file, checkpointer.writers) });
   }
   try {
     if (sqlitePath && (await migrationsPending(db, dialect)) && (options.migrateInWorker ?? statSync(sqlitePath).size > WORKER_MIGRATION_BYTES)) {
@@ -182,7 +237,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return {
     db,
     dialect,
-    queries: busyQueries({ db, dialect }, pool ? { pool } : statements ? { sqlite: statements } : {}),
+    queries: busyQueries({ db, dialect }, pool ? { pool } : statements ? { sqlite: statements, writers: checkpointer?.writers } : {}),
     ping: (timeoutMs) => {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {

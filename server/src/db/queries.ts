@@ -2,6 +2,7 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { batched, grouped } from './batch.ts';
+import type { WriteGate } from './checkpointer.ts';
 import { isForeignKeyViolation, type Conn } from './conn.ts';
 import { prepared } from './prepared.ts';
 import { mergeDay } from './records.ts';
@@ -44,10 +45,12 @@ export interface Engine {
   pool?: pg.Pool;
   /** SQLite's statements by their text, prepared once. */
   sqlite?: { prepare(text: string): SQLite.Statement };
+  /** SQLite's write transactions, held back while the checkpointer copies the last of the log. */
+  writers?: WriteGate;
 }
 
 /** The queries of the busiest routes, compiled once per database. */
-export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
+export function busyQueries(conn: Conn, { pool, sqlite, writers }: Engine = {}) {
   const { db, dialect } = conn;
   const accountIdByTokenHash = prepared<[tokenHash: string], { id: number }>(1, (hash) =>
     db.selectFrom('accounts').select('id').where(openAccount('accounts', hash)),
@@ -169,18 +172,24 @@ export function busyQueries(conn: Conn, { pool, sqlite }: Engine = {}) {
       const statement = sqlite!.prepare(reportDay.sql);
       const begin = sqlite!.prepare('begin immediate');
       const commit = sqlite!.prepare('commit');
-      begin.run();
+      // As every write transaction: it waits while the checkpointer holds them back.
+      await writers?.enter();
       try {
-        const written = calls.map((values) => statement.run(reportDay.parameters(...values)).changes);
-        commit.run();
-        return written;
-      } catch (e) {
+        begin.run();
         try {
-          sqlite!.prepare('rollback').run();
-        } catch {
-          /* SQLite ended the transaction itself */
+          const written = calls.map((values) => statement.run(reportDay.parameters(...values)).changes);
+          commit.run();
+          return written;
+        } catch (e) {
+          try {
+            sqlite!.prepare('rollback').run();
+          } catch {
+            /* SQLite ended the transaction itself */
+          }
+          throw e;
         }
-        throw e;
+      } finally {
+        writers?.leave();
       }
     });
 
