@@ -60,6 +60,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<Api> {
     // A number of hops counts from the server back; only those hops' X-Forwarded-For entries are trusted.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     serverFactory: options.serverFactory,
+    // Opening the database migrates it first, for minutes on a large file; the listener opened
+    // before the application answers meanwhile, so no plugin's start is cut short.
+    pluginTimeout: 0,
   }).withTypeProvider<TypeBoxTypeProvider>();
   closeConnectionsWhenClosing(app);
 
