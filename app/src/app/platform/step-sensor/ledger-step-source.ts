@@ -3,6 +3,7 @@ import type { AppLog } from '../../services/app-log';
 import type { LedgerMark } from '../../storage/records';
 import type { PermissionPrompts } from '../permission-prompts';
 import type { CountSteps, SourceReport, StepSource } from './recording-step-sensor';
+import { StepAccess } from './step-access';
 import type { LedgerState, StepServiceControl } from './step-service';
 
 export interface LedgerMarkStore {
@@ -37,11 +38,22 @@ export class LedgerStepSource implements StepSource {
   private listener: PluginListenerHandle | null = null;
   private removeForeground: (() => void) | null = null;
   private live = false;
-  private asked = false;
+  private readonly access: StepAccess;
   private tail: Promise<unknown> = Promise.resolve();
   private generation = 0;
 
-  constructor(private readonly deps: LedgerSourceDeps) {}
+  constructor(private readonly deps: LedgerSourceDeps) {
+    this.access = new StepAccess(
+      {
+        hasCounter: async () => (await this.deps.service.plugin.isAvailable()).stepCounter,
+        checkPermissions: () => this.deps.service.plugin.checkPermissions(),
+        requestPermissions: () => this.deps.service.plugin.requestPermissions(),
+      },
+      deps.prompts,
+      deps.log,
+      'the step service',
+    );
+  }
 
   async begin(count: CountSteps, report: SourceReport): Promise<void> {
     const generation = ++this.generation;
@@ -94,25 +106,8 @@ export class LedgerStepSource implements StepSource {
     if (state && !this.stale(generation)) await this.deps.service.retry(state);
   }
 
-  private async usable(): Promise<boolean> {
-    const plugin = this.deps.service.plugin;
-    try {
-      const { stepCounter } = await plugin.isAvailable();
-      if (!stepCounter) {
-        this.report?.refused('unavailable');
-        return false;
-      }
-      let { activityRecognition: state } = await plugin.checkPermissions();
-      if ((state === 'prompt' || state === 'prompt-with-rationale') && !this.asked) {
-        this.asked = true;
-        ({ activityRecognition: state } = await this.deps.prompts.ask(() => plugin.requestPermissions()));
-      }
-      if (state === 'granted') return true;
-    } catch (error) {
-      this.deps.log.warn('the step service could not be asked for access', error);
-    }
-    this.report?.refused('denied');
-    return false;
+  private usable(): Promise<boolean> {
+    return this.access.usable(this.report);
   }
 
   /**

@@ -4,6 +4,7 @@ import type { AppLog } from '../../services/app-log';
 import type { PermissionPrompts } from '../permission-prompts';
 import type { StepMark } from '../../storage/records';
 import type { CountSteps, SourceReport, StepSource } from './recording-step-sensor';
+import { StepAccess } from './step-access';
 
 /** The part of the pedometer plugin this source uses. */
 export type PedometerPlugin = Pick<
@@ -57,12 +58,22 @@ export class PedometerStepSource implements StepSource {
   private removeForeground: (() => void) | null = null;
   /** True while counting is on and the phone gives readings. */
   private live = false;
-  private asked = false;
+  private readonly access: StepAccess;
   private tail: Promise<unknown> = Promise.resolve();
   /** Counts the starts, so that late work of an ended run does nothing. */
   private generation = 0;
 
   constructor(private readonly deps: PedometerSourceDeps) {
+    this.access = new StepAccess(
+      {
+        hasCounter: async () => (await this.deps.plugin.isAvailable()).stepCounting,
+        checkPermissions: () => this.deps.plugin.checkPermissions(),
+        requestPermissions: () => this.deps.plugin.requestPermissions(),
+      },
+      deps.prompts,
+      deps.log,
+      'the step counter',
+    );
     this.now = deps.now ?? Date.now;
   }
 
@@ -128,26 +139,8 @@ export class PedometerStepSource implements StepSource {
     await this.catchUp();
   }
 
-  /** True when the phone has a step counter and the user allows it; asks once per run of the application. */
-  private async usable(): Promise<boolean> {
-    const plugin = this.deps.plugin;
-    try {
-      const { stepCounting } = await plugin.isAvailable();
-      if (!stepCounting) {
-        this.report?.refused('unavailable');
-        return false;
-      }
-      let { activityRecognition: state } = await plugin.checkPermissions();
-      if ((state === 'prompt' || state === 'prompt-with-rationale') && !this.asked) {
-        this.asked = true;
-        ({ activityRecognition: state } = await this.deps.prompts.ask(() => plugin.requestPermissions()));
-      }
-      if (state === 'granted') return true;
-    } catch (error) {
-      this.deps.log.warn('the step counter could not be asked for access', error);
-    }
-    this.report?.refused('denied');
-    return false;
+  private usable(): Promise<boolean> {
+    return this.access.usable(this.report);
   }
 
   /** What the phone counted since the mark: a range where the phone answers one, else its current reading. */
