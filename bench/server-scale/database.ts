@@ -1,7 +1,7 @@
 // The big databases of the server benchmarks: filled directly (SQLite or PostgreSQL), copied from a
 // kept one, and the server started on them.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, fdatasyncSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -141,6 +141,14 @@ export function copySqlite(from: string, dataDir: string, n: number, active: Act
     db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();
+  }
+  // The copy's gigabytes on disk before the server starts: written back meanwhile, they would
+  // throttle the server's own writes, and the run would measure the copy.
+  const fd = openSync(file, 'r+');
+  try {
+    fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

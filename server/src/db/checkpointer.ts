@@ -58,22 +58,24 @@ export interface Checkpointer {
 // difference is what a copy would copy. Reading it costs a read of 100 bytes, not a checkpoint.
 const WORKER = `
 const { parentPort, workerData, threadId } = require('node:worker_threads');
-const { openSync, readSync, closeSync } = require('node:fs');
+const { openSync, readSync, closeSync, fdatasyncSync } = require('node:fs');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file);
 db.pragma('busy_timeout = 0');
 db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
+// Closing any descriptor of a file drops every POSIX lock this process holds on it, SQLite's own
+// (its log index's locks are how other processes see this one): the worker's descriptors stay
+// open until its connection has closed.
+let shm;
+const file = openSync(workerData.file, 'r+');
 const header = Buffer.alloc(100);
 function pending() {
-  let fd;
   try {
-    fd = openSync(workerData.file + '-shm', 'r');
-    if (readSync(fd, header, 0, 100, 0) < 100) return Infinity;
+    shm ??= openSync(workerData.file + '-shm', 'r');
+    if (readSync(shm, header, 0, 100, 0) < 100) return Infinity;
   } catch {
     return 0;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
   // A version other than the one this reads: copy at each look instead.
   if (header.readUInt32LE(0) !== 3007000 && header.readUInt32BE(0) !== 3007000) return Infinity;
@@ -109,6 +111,15 @@ function look() {
       // took all of it: the pages written meanwhile are copied at once, each copy shorter...
       let row = copy('PASSIVE');
       for (let i = 0; i < 20 && row.log - row.checkpointed > workerData.tailPages; i++) row = copy('PASSIVE');
+      // A copy that takes the whole log ends by syncing the file, which writes back every page the
+      // copies before it left in the system's cache: syncs here first, with the writers going on,
+      // leave the held copy its own few pages to write back instead of a hundred megabytes. While
+      // the writers write faster than a sync takes (a fold of the rating), the copy waits for them.
+      for (let i = 0; i < 10; i++) {
+        fdatasyncSync(file);
+        if (pending() <= workerData.tailPages) break;
+        copy('PASSIVE');
+      }
       // ...and the last few while the request thread holds its next transactions back, so that
       // the copy takes the whole log and the next commit starts it anew. The thread is not
       // stopped: its write transactions wait (for the copy and a sync of the file), nothing else.
@@ -132,6 +143,8 @@ parentPort.on('message', (m) => {
   if (m === 'stop') {
     clearInterval(timer);
     db.close();
+    closeSync(file);
+    if (shm !== undefined) closeSync(shm);
     parentPort.postMessage({ kind: 'stopped' });
   }
 });

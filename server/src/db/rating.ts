@@ -105,12 +105,13 @@ const ON_CONFLICT = `on conflict (account_id, period, start) do update set steps
 /**
  * The least share of changes SQLite folds in one transaction, which holds the file's write lock
  * and this thread meanwhile: on a million accounts a change of a distinct account costs about
- * 40 µs (its four totals), so that a share of 1,000 holds the thread some 40 ms, and a backlog is
- * folded share after share with the requests served between them. A phone reports at most every
- * 10 s, so one interval's changes are mostly of distinct accounts: a larger share of those would
- * make longer pauses (20,000 held the thread 0.4 s) and save little.
+ * 40 µs (its four totals) and its commit some 12 µs, so that a share of 500 holds the thread some
+ * 25 ms, and a backlog is folded share after share with the requests served between them. A
+ * phone reports at most every 10 s, so one interval's changes are mostly of distinct accounts: a
+ * larger share of those makes longer pauses (1,000 held it 50 ms, and a health check queued
+ * behind one and the requests after it waited over 100 ms) and saves little.
  */
-export const SQLITE_FOLD_ROWS = 1_000;
+export const SQLITE_FOLD_ROWS = 500;
 
 /** The most changes one fold takes on SQLite, where many of them are of the same accounts. */
 export const SQLITE_FOLD_MAX_ROWS = 5 * SQLITE_FOLD_ROWS;
@@ -212,12 +213,23 @@ export interface Folding {
   stop(): Promise<void>;
 }
 
+export interface FoldPacing {
+  /** True while the thread is too busy answering requests for a fold to take its share of it. */
+  busy(): boolean;
+  /** How often a fold put off looks again, in milliseconds. */
+  againMs: number;
+  /** The longest a fold is put off, in milliseconds: a thread busy for good still folds. */
+  longestMs: number;
+}
+
 /**
  * Folds every `everyMs` (from the end of one fold to the start of the next, so that two never
  * overlap), at once again while a fold took at least the least share: a backlog may be left. A
- * failed fold is told to `onError` and tried again at the next time.
+ * failed fold is told to `onError` and tried again at the next time. With `pacing`, a fold due
+ * while the thread is busy waits until it is not, or for `longestMs` at most: a burst of requests
+ * (the phones' syncs after an outage) is answered first and the rating shows it a little later.
  */
-export function foldEvery(fold: () => Promise<number>, everyMs: number, onError: (error: unknown) => void): Folding {
+export function foldEvery(fold: () => Promise<number>, everyMs: number, onError: (error: unknown) => void, pacing?: FoldPacing): Folding {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   let stopped = false;
@@ -230,12 +242,19 @@ export function foldEvery(fold: () => Promise<number>, everyMs: number, onError:
       return false;
     }
   };
-  const schedule = (ms: number) => {
+  // `putOff`: how long the folds due have waited for a quieter thread. Once that reached the
+  // longest, the rest of the backlog folds without waiting again.
+  const schedule = (ms: number, putOff = 0) => {
     if (stopped) return;
     timer = setTimeout(() => {
+      if (pacing && putOff < pacing.longestMs && pacing.busy()) {
+        schedule(pacing.againMs, putOff + pacing.againMs);
+        return;
+      }
       running = run().then((more) => {
         running = undefined;
-        schedule(more ? 0 : everyMs);
+        if (more) schedule(0, putOff);
+        else schedule(everyMs);
       });
     }, ms);
     timer.unref();

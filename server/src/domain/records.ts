@@ -75,10 +75,10 @@ async function mergeOpenDays(ctx: Context, accountId: number, entries: DayEntry[
   return inTransaction(ctx.store, async (tx) => {
     // Syncs and promo grants of one account take turns, so the share cap holds.
     if (!(await lockAccount(tx, accountId))) throw new Refusal(401, 'Unknown token');
-    const news = await countPublishedNews(tx);
     const existing = await recordsOf(tx, accountId);
     const byDay = new Map(existing.map((r) => [r.day, r]));
-    let shareLeft = SHARE_BONUS * news - existing.reduce((sum, r) => sum + r.share_bonus, 0);
+    // Counted only for an upload that claims more share bonus than its days have: most claim none.
+    let shareLeft: number | undefined;
 
     const rows: NewDailyRecord[] = [];
     for (const e of entries) {
@@ -86,8 +86,12 @@ async function mergeOpenDays(ctx: Context, accountId: number, entries: DayEntry[
       const promo = old?.promo_bonus ?? 0;
       const share = old?.share_bonus ?? 0;
       const claim = Math.max(0, e.bonus - promo);
-      const extra = Math.max(0, Math.min(claim - share, shareLeft));
-      shareLeft -= extra;
+      let extra = 0;
+      if (claim > share) {
+        shareLeft ??= SHARE_BONUS * (await countPublishedNews(tx)) - existing.reduce((sum, r) => sum + r.share_bonus, 0);
+        extra = Math.max(0, Math.min(claim - share, shareLeft));
+        shareLeft -= extra;
+      }
       const steps = Math.max(old?.steps ?? 0, e.steps);
       if (
         old &&
