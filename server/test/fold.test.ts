@@ -221,6 +221,36 @@ describe('the fold\'s timer', () => {
     await folding.stop();
   });
 
+  it('puts a due fold off while the thread is busy, for the longest time at most, then folds the whole backlog without waiting again', async () => {
+    vi.useFakeTimers();
+    let busy = true;
+    const results = [SQLITE_FOLD_ROWS, SQLITE_FOLD_ROWS, 3, SQLITE_FOLD_ROWS, 0];
+    const fold = vi.fn(async () => results.shift() ?? 0);
+    const folding = foldEvery(fold, 5000, () => {}, { busy: () => busy, againMs: 250, longestMs: 1000 });
+    await vi.advanceTimersByTimeAsync(5000 + 750);
+    expect(fold).toHaveBeenCalledTimes(0);
+    // Put off for the longest: it folds though the thread is still busy, and the backlog after it.
+    await vi.advanceTimersByTimeAsync(260);
+    expect(fold).toHaveBeenCalledTimes(3);
+    // The next interval's fold waits again, and goes as soon as the thread is quiet.
+    await vi.advanceTimersByTimeAsync(5000 + 500);
+    expect(fold).toHaveBeenCalledTimes(3);
+    busy = false;
+    await vi.advanceTimersByTimeAsync(260);
+    expect(fold).toHaveBeenCalledTimes(5);
+    await folding.stop();
+  });
+
+  it('folds at its stop however busy the thread is', async () => {
+    vi.useFakeTimers();
+    const fold = vi.fn(async () => 0);
+    const folding = foldEvery(fold, 5000, () => {}, { busy: () => true, againMs: 250, longestMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fold).toHaveBeenCalledTimes(0);
+    await folding.stop();
+    expect(fold).toHaveBeenCalledTimes(1);
+  });
+
   it('waits at its stop for a fold under way, then folds what came meanwhile', async () => {
     vi.useFakeTimers();
     let finish!: () => void;
