@@ -133,6 +133,8 @@ describe('transactions queued together', () => {
         /* the work of a long transaction */
       }
     };
+    // A turn of its own first: the opening's statements may have used up the one under way.
+    await new Promise((resolve) => setImmediate(resolve));
     setImmediate(() => order.push('turn'));
     await Promise.all(
       [1, 2, 3].map((i) =>

@@ -75,8 +75,12 @@ function cachingStatements(file: SQLite.Database) {
   };
 }
 
-/** The longest the thread runs transactions one after the other before the event loop takes a turn. */
-const TURN_MS = 20;
+/**
+ * The longest the thread runs transactions one after the other before the event loop takes a turn.
+ * Short: a new connection is accepted only once a turn, so that with 20 ms, while phones reconnected
+ * in a burst of syncs, the listener's queue took a second to empty.
+ */
+const TURN_MS = 5;
 
 // Taken at the start: a test's fake timers must not stop the turns of the real loop.
 const immediate = setImmediate;
