@@ -77,8 +77,8 @@ function cachingStatements(file: SQLite.Database) {
 
 /**
  * The longest the thread runs transactions one after the other before the event loop takes a turn.
- * Short: a new connection is accepted only once a turn, so that with 20 ms, while phones reconnected
- * in a burst of syncs, the listener's queue took a second to empty.
+ * Short: the listener accepts about one new connection a turn, so that with 20 ms, while phones
+ * reconnected in a burst of syncs, the listener's queue took a second to empty.
  */
 const TURN_MS = 5;
 
