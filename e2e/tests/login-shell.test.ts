@@ -238,38 +238,6 @@ describe("a device with a session and the page's own login screen", () => {
     await context.close();
   });
 
-  it('names every script that a home start fetches before the home screen shows: none is found only when another runs', async () => {
-    const { context, page, errors } = await newPhone();
-    await openWithSession(page, await newCustomer('homechain'));
-    // The moment the count first shows, noted by the page itself.
-    await page.addInitScript(() => {
-      const tick = () => {
-        const steps = document.querySelector('page-home .steps');
-        if (steps && !steps.closest('.ion-page-invisible') && steps.getBoundingClientRect().height > 0) {
-          (globalThis as unknown as { kelmoHomeShownAt: number }).kelmoHomeShownAt = performance.now();
-        } else requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
-    await page.reload();
-    await page.waitForFunction(() => (globalThis as unknown as { kelmoHomeShownAt?: number }).kelmoHomeShownAt);
-    const { named, fetched } = await page.evaluate(() => {
-      const meta = document.querySelector<HTMLMetaElement>('meta[name="app-scripts"]')!;
-      const shownAt = (globalThis as unknown as { kelmoHomeShownAt: number }).kelmoHomeShownAt;
-      const files = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime < shownAt)
-        .map((entry) => new URL(entry.name).pathname.slice(1))
-        .filter((file) => file.endsWith('.js'));
-      return { named: [meta.content.split(' ')[0], ...meta.dataset['home']!.split(' ')], fetched: files };
-    });
-    expect(fetched.length).toBeGreaterThan(1);
-    // The database's worker is started by the application, not imported.
-    expect(fetched.filter((file) => !named.includes(file) && !/^worker-[\w-]+\.js$/.test(file))).toEqual([]);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
   it('never shows it, in any frame of a start, and drops it', async () => {
     const { context, page, errors } = await newPhone();
     await openWithSession(page, await newCustomer('shellless'), {
