@@ -30,8 +30,7 @@ const main = mainChunk(stats);
 // session is stored, the home screen's chunks are fetched instead, with what its start loads on
 // demand before the screen is first drawn, by what they export: Ionic's start-up (tap, input and
 // keyboard helpers, the back button, focus), the navigation's and the side menu's gestures, the
-// side menu itself (deferred in the root component) and the network status for browsers. The
-// status bar's tap is left out: only the phone shells load it, from their own files.
+// side menu itself (deferred in the root component) and the network status for browsers.
 const scripts = [main, ...screenChunks(stats, 'src/app/pages/login/login.page.ts')];
 const homeScreen = screenChunks(stats, 'src/app/pages/home/home.page.ts');
 const HOME_START = ['startTapClick', 'startInputShims', 'startHardwareBackButton', 'startKeyboardAssist', 'startFocusVisible', 'createSwipeBackGesture', 'createGesture', 'IonMenu', 'NetworkWeb'];
