@@ -23,18 +23,13 @@ const build = spawnSync(process.execPath, [ng, 'build', '--stats-json', ...proce
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
-const { mainChunk, onDemandChunks, screenChunks } = await pageModule('screen-chunks.ts');
+const { mainChunk, screenChunks } = await pageModule('screen-chunks.ts');
 const main = mainChunk(stats);
 // The page's own script starts them, the main script first: it is the largest, and over HTTP/1.1
 // the browser fetches six files at a time. A first visit starts on the login screen; where a
-// session is stored, the home screen's chunks are fetched instead, with what its start loads on
-// demand before the screen is first drawn, by what they export: Ionic's start-up (tap, input and
-// keyboard helpers, the back button, focus), the navigation's and the side menu's gestures, the
-// side menu itself (deferred in the root component) and the network status for browsers.
+// session is stored, the home screen's chunks are fetched instead.
 const scripts = [main, ...screenChunks(stats, 'src/app/pages/login/login.page.ts')];
-const homeScreen = screenChunks(stats, 'src/app/pages/home/home.page.ts');
-const HOME_START = ['startTapClick', 'startInputShims', 'startHardwareBackButton', 'startKeyboardAssist', 'startFocusVisible', 'createSwipeBackGesture', 'createGesture', 'IonMenu', 'NetworkWeb'];
-const homeScripts = [...homeScreen, ...onDemandChunks(stats, [main, ...homeScreen], HOME_START)];
+const homeScripts = screenChunks(stats, 'src/app/pages/home/home.page.ts');
 const indexFile = join(site, 'index.html');
 const built = readFileSync(indexFile, 'utf8');
 const mainTag = `<script src="${main}" type="module"></script>`;
