@@ -78,7 +78,8 @@ async function startServer(root: string, port: number, dataDir: string): Promise
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server of ${root} exited early`);
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
+      // Readiness, not liveness: the port opens before the database, and answers 503 until it has.
+      if ((await fetch(`http://127.0.0.1:${port}/api/health/ready`)).ok) return child;
     } catch {
       // not listening yet
     }

@@ -7,6 +7,7 @@ import { provideIonic } from './ionic-providers';
 import { KV_STORE_CONFIG } from './storage/kv-config';
 import { FirstReads } from './app/first-reads';
 import { NavigationService } from './app/navigation.service';
+import './app/first-script-parts';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -247,6 +247,15 @@ describe('HomePage: the screen', () => {
     ]);
   });
 
+  it("draws the counter's background and the rows' pictures from its own script, not from files fetched after it", async () => {
+    const { el } = await render();
+    const pictures = [...el.querySelectorAll<HTMLImageElement>('ion-item img.row-picture')].map((img) => img.getAttribute('src') ?? '');
+    expect(pictures).toHaveLength(4);
+    expect(new Set(pictures).size).toBe(4);
+    for (const picture of pictures) expect(picture).toMatch(/^data:image\/svg\+xml,<svg /);
+    expect(el.querySelector<HTMLElement>('.counter')!.style.backgroundImage).toMatch(/^url\("data:image\/svg\+xml,<svg /);
+  });
+
   it('shows the days in a row with the target reached, today counted once the counter reaches it', async () => {
     const home = await render({ local: [day('02.03.2024', 9000), day('03.03.2024', 6000), day('04.03.2024', 6500, { target: 6500 }), day(TODAY, 5990)] });
     const streak = () => {

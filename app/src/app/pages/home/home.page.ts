@@ -24,6 +24,13 @@ import { dateKey } from '../../storage/date-key';
 import { AppLog } from '../../services/app-log';
 import { WeekReport } from '../../counting/week-report';
 import { HealthSteps } from '../../platform/health-store/health-steps';
+// In the screen's own script, not files of their own: on a slow line each picture would be one more
+// request next to the first scripts, and the counter's background would come after the screen.
+import background from './pictures/background.svg' with { loader: 'dataurl' };
+import target from './pictures/target.svg' with { loader: 'dataurl' };
+import distance from './pictures/distance.svg' with { loader: 'dataurl' };
+import calories from './pictures/calories.svg' with { loader: 'dataurl' };
+import streak from './pictures/streak.svg' with { loader: 'dataurl' };
 
 /** The settings screen may have changed the counter settings: they are read again this long after each entry. */
 const SETTINGS_RELOAD_MS = 300;
@@ -89,6 +96,8 @@ export class HomePage implements OnDestroy {
   readonly noValue = NO_VALUE;
   readonly playIcon = play;
   readonly stopIcon = stop;
+  readonly pictures = { target, distance, calories, streak };
+  readonly counterBackground = `url(${JSON.stringify(background)})`;
 
   readonly steps: Signal<number> = this.session.steps;
   readonly left: Signal<number> = this.session.left;
