@@ -87,15 +87,8 @@ export class HealthSteps {
     if (!this.store || source === this.source()) return;
     this.clearNotices();
     if (source === 'phone') return this.apply('phone', this.writing());
-    const store = this.store;
-    if (!store || !(await store.available())) return this.fallBack('missing', true);
-    let allowed = false;
-    try {
-      allowed = await store.askToRead();
-    } catch (error) {
-      this.log.warn('the health store could not be asked for reading', error);
-    }
-    if (!allowed) return this.fallBack('refused', true);
+    const asked = await this.ask('reading');
+    if (asked !== 'allowed') return this.fallBack(asked === 'missing' ? 'missing' : 'refused', true);
     await this.apply('store', this.writing());
   }
 
@@ -105,16 +98,21 @@ export class HealthSteps {
     if (!this.store || on === this.writing()) return;
     this.clearNotices();
     if (!on) return this.apply(this.source(), false);
-    const store = this.store;
-    if (!store || !(await store.available())) return this.fallBack('missing', true);
-    let allowed = false;
-    try {
-      allowed = await store.askToWrite();
-    } catch (error) {
-      this.log.warn('the health store could not be asked for writing', error);
-    }
-    if (!allowed) return this.fallBack('write-refused', true);
+    const asked = await this.ask('writing');
+    if (asked !== 'allowed') return this.fallBack(asked === 'missing' ? 'missing' : 'write-refused', true);
     await this.apply(this.source(), true);
+  }
+
+  /** Asks the store for reading or writing; a failed question counts as refused. */
+  private async ask(what: 'reading' | 'writing'): Promise<'allowed' | 'refused' | 'missing'> {
+    const store = this.store;
+    if (!store || !(await store.available())) return 'missing';
+    try {
+      return (await (what === 'reading' ? store.askToRead() : store.askToWrite())) ? 'allowed' : 'refused';
+    } catch (error) {
+      this.log.warn(`the health store could not be asked for ${what}`, error);
+      return 'refused';
+    }
   }
 
   /** Reading the store is no longer allowed: back to the phone's counter, and say so. */
